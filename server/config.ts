@@ -1,0 +1,64 @@
+import path from 'node:path'
+
+// Every setting of the local service, from the environment. Tests pass their own.
+export interface Settings {
+  host: string
+  port: number
+  previewPort: number
+  dataDir: string
+  clientDir: string
+  /** shared with the client's VITE_SMS_SIGNING_KEY */
+  smsSigningKey: string
+  /** fixes every SMS code, for tests; empty means random codes */
+  fixedSmsCode: string
+  captchaAppId: string
+  /** the coarse location code answered to every caller; empty for none */
+  locationCode: string
+  /** whether a ticket the verification page made up when the vendor script failed is accepted */
+  acceptCaptchaRecoveryTickets: boolean
+  tokenTtlSeconds: number
+  appVersion: {
+    versionCode: number
+    minSupportVersionCode: number
+    updateTitle: string
+    updateContent: string
+    packageSource: number
+    downloadUrl: string
+    storeUrl: string
+  }
+  quiet: boolean
+}
+
+const root = path.resolve(import.meta.dirname, '..')
+
+export function loadSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  overrides: Partial<Settings> = {},
+): Settings {
+  const num = (v: string | undefined, d: number) =>
+    v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d
+  return {
+    host: env.QUVERO_HOST || '127.0.0.1',
+    port: num(env.QUVERO_PORT || env.PORT, 8787),
+    previewPort: num(env.QUVERO_PREVIEW_PORT, 0),
+    dataDir: path.resolve(env.QUVERO_DATA_DIR || path.join(root, '.data')),
+    clientDir: path.resolve(env.QUVERO_CLIENT_DIR || path.join(root, 'dist')),
+    smsSigningKey: env.QUVERO_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-0001',
+    fixedSmsCode: env.QUVERO_FIXED_SMS_CODE || '',
+    captchaAppId: env.QUVERO_CAPTCHA_APP_ID || '190000001',
+    locationCode: env.QUVERO_LOCATION_CODE ?? '310000',
+    acceptCaptchaRecoveryTickets: env.QUVERO_CAPTCHA_ACCEPT_RECOVERY === 'true',
+    tokenTtlSeconds: num(env.QUVERO_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    appVersion: {
+      versionCode: num(env.QUVERO_APP_VERSION_CODE, 11),
+      minSupportVersionCode: num(env.QUVERO_APP_MIN_VERSION_CODE, 11),
+      updateTitle: env.QUVERO_APP_UPDATE_TITLE ?? '',
+      updateContent: env.QUVERO_APP_UPDATE_CONTENT ?? '修复了一些问题，提升了使用体验。',
+      packageSource: num(env.QUVERO_APP_PACKAGE_SOURCE, 0),
+      downloadUrl: env.QUVERO_APP_DOWNLOAD_URL || 'https://download.quvero.example/app.apk',
+      storeUrl: env.QUVERO_APP_STORE_URL || 'https://store.quvero.example/app',
+    },
+    quiet: env.QUVERO_QUIET === 'true',
+    ...overrides,
+  }
+}

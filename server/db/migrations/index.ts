@@ -1,0 +1,10 @@
+import { core } from './001_core'
+
+export interface Migration {
+  version: number
+  name: string
+  sql: string
+}
+
+// Numbered migrations, applied in order at start. Add new ones at the end of the list.
+export const migrations: Migration[] = [core]

@@ -1,0 +1,61 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Context } from 'hono'
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.txt': 'text/plain; charset=utf-8',
+  '.pdf': 'application/pdf',
+}
+
+export function contentTypeOf(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] || 'application/octet-stream'
+}
+
+/** Resolves a request path inside root; undefined when it would leave root. */
+export function safeJoin(root: string, requestPath: string): string | undefined {
+  let decoded: string
+  try {
+    decoded = decodeURIComponent(requestPath)
+  } catch {
+    return undefined
+  }
+  if (decoded.includes('\0')) return undefined
+  const full = path.resolve(root, '.' + path.posix.normalize('/' + decoded))
+  return full === root || full.startsWith(root + path.sep) ? full : undefined
+}
+
+export function sendFile(c: Context, file: string, cache: string) {
+  const body = fs.readFileSync(file)
+  return c.body(body, 200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': cache })
+}
+
+/** Serves the built client; unknown paths without an extension get the app's index page. */
+export function serveClient(root: string) {
+  return (c: Context) => {
+    const urlPath = new URL(c.req.url).pathname
+    const file = safeJoin(root, urlPath === '/' ? '/index.html' : urlPath)
+    if (file && fs.existsSync(file) && fs.statSync(file).isFile()) {
+      const immutable = urlPath.startsWith('/assets/')
+      return sendFile(c, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+    }
+    if (file && fs.existsSync(file + '/index.html')) return sendFile(c, file + '/index.html', 'no-cache')
+    if (!path.extname(urlPath) && fs.existsSync(path.join(root, 'index.html'))) {
+      return sendFile(c, path.join(root, 'index.html'), 'no-cache')
+    }
+    return c.text('未找到', 404)
+  }
+}

@@ -1,0 +1,21 @@
+import { createApp } from 'vue'
+import App from './App.vue'
+import './styles/global.css'
+import { pages, testPages, ENTRY_PAGE } from './pages'
+import { registerRoutes, reLaunch, installBrowserHistory, initialUrlFromAddress } from './platform/navigation'
+import { startAppLifecycle } from './platform/app'
+import { installStartup } from './startup'
+
+async function boot() {
+  registerRoutes(pages)
+  registerRoutes(await testPages())
+  installStartup()
+  const app = createApp(App)
+  app.mount('#app')
+  const first = initialUrlFromAddress() ?? ENTRY_PAGE
+  await reLaunch(first.startsWith('/') ? first : '/' + first)
+  installBrowserHistory()
+  startAppLifecycle()
+}
+
+void boot()

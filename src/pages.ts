@@ -1,0 +1,71 @@
+import type { PageRoute } from '@/platform/pageContext'
+
+// Every page of the app. Components load lazily, so the launch page pulls in only itself.
+const frame = (title: string) => () =>
+  import('./components/PageFrame/placeholder').then((m) => ({ default: m.titledFrame(title) }))
+
+export const pages: PageRoute[] = [
+  { path: 'pages/launch/index', title: 'OrvaneQuvero', load: () => import('./pages/launch/index.vue') },
+  { path: 'pages/login/index', title: 'OrvaneQuvero', load: () => import('./pages/login/index.vue') },
+  { path: 'pages/login/register', title: '', load: () => import('./pages/login/register.vue') },
+  { path: 'pages/login/accountLogin', title: '', load: () => import('./pages/login/accountLogin.vue') },
+  { path: 'pages/home/index', title: 'OrvaneQuvero', load: frame('OrvaneQuvero') },
+  {
+    path: 'pages/myInteraction/index',
+    title: 'OrvaneQuvero',
+    scroll: true,
+    bounce: true,
+    load: frame('OrvaneQuvero'),
+  },
+  {
+    path: 'pages/userAgreement/index',
+    title: '用户协议',
+    scroll: true,
+    bounce: true,
+    load: () => import('./pages/userAgreement/index.vue'),
+  },
+  {
+    path: 'pages/privacyAgreement/index',
+    title: '隐私协议',
+    load: () => import('./pages/privacyAgreement/index.vue'),
+  },
+  { path: 'pages/myCenter/index', title: '我的', load: frame('我的') },
+  { path: 'pages/myCenter/editUserModule', title: '编辑内容', scroll: true, load: frame('编辑内容') },
+  {
+    path: 'pages/myOutput/index',
+    title: '我的成果',
+    scroll: true,
+    pullDownRefresh: true,
+    reachBottomDistance: 150,
+    load: frame('我的成果'),
+  },
+  { path: 'pages/shareCardPage/index', title: '分享名片', load: frame('分享名片') },
+  { path: 'pages/contactUs/index', title: '联系我们', load: frame('联系我们') },
+  { path: 'pages/accountSetting/index', title: '账号管理', load: frame('账号管理') },
+  { path: 'pages/setting/index', title: '设置', load: frame('设置') },
+  { path: 'pages/inviteCode/index', title: '邀请码兑换', load: frame('邀请码兑换') },
+  { path: 'pages/vip/index', title: '开通会员', load: frame('开通会员') },
+  { path: 'pages/vip/subscribeVip', title: '企业订阅', load: frame('企业订阅') },
+  { path: 'pages/buyHuoHua/index', title: '购买火花', load: frame('购买火花') },
+  { path: 'pages/pay/index', title: '支付', swipeBack: false, load: frame('支付') },
+  { path: 'pages/pay/success', title: '购买成功', swipeBack: false, load: frame('购买成功') },
+  { path: 'pages/vip/rule', title: '规则说明', load: frame('规则说明') },
+  { path: 'pages/vip/qa', title: '常见问题', load: frame('常见问题') },
+  { path: 'pages/payHistory/index', title: '支付与订阅', load: frame('支付与订阅') },
+  { path: 'pages/accountSetting/editName', title: '编辑昵称', load: frame('编辑昵称') },
+  { path: 'pages/accountSetting/updatePhone', title: '更换手机号', load: frame('更换手机号') },
+  { path: 'pages/accountSetting/deleteAccount', title: '注销账号', load: frame('注销账号') },
+  { path: 'pages/downApp/index', title: 'OrvaneQuvero', load: frame('OrvaneQuvero') },
+  { path: 'pages/others/index', title: '个人中心', load: frame('个人中心') },
+  { path: 'pages/chat/index', title: 'OrvaneQuvero', load: frame('OrvaneQuvero') },
+  { path: 'pages/resultPreview/preview', title: '', load: frame('') },
+]
+
+export const ENTRY_PAGE = '/pages/launch/index'
+
+// Pages that exist only in the browser-test build.
+export async function testPages(): Promise<PageRoute[]> {
+  if (import.meta.env.MODE !== 'e2e') return []
+  const mod = await import('./testing/testPages')
+  return mod.testPages
+}

@@ -1,0 +1,107 @@
+import { saveTempFile, tempFileUrl, readTempFile, fileNameOf } from './files'
+import { showToast } from './ui'
+
+// Album, camera, document chooser, saving, sharing and the clipboard, with browser stand-ins.
+
+function pickFiles(opts: { accept: string; multiple: boolean; capture?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = opts.accept
+    input.multiple = opts.multiple
+    if (opts.capture) input.setAttribute('capture', 'environment')
+    input.style.display = 'none'
+    input.dataset.platformPicker = opts.capture
+      ? 'camera'
+      : opts.accept.startsWith('image')
+        ? 'album'
+        : 'file'
+    document.body.appendChild(input)
+    let done = false
+    const finish = (files: File[]) => {
+      if (done) return
+      done = true
+      input.remove()
+      resolve(files)
+    }
+    input.addEventListener('change', () => finish(Array.from(input.files || [])))
+    input.addEventListener('cancel', () => finish([]))
+    input.click()
+  })
+}
+
+/** Pictures from the album (up to `count`) or one from the camera; resolves with temp paths. */
+export async function chooseImage(opts: {
+  count?: number
+  sourceType: 'album' | 'camera'
+}): Promise<string[]> {
+  const files = await pickFiles({
+    accept: 'image/*',
+    multiple: opts.sourceType === 'album',
+    capture: opts.sourceType === 'camera',
+  })
+  return files
+    .slice(0, opts.sourceType === 'camera' ? 1 : (opts.count ?? 9))
+    .map((f) => saveTempFile(f, f.name))
+}
+
+export interface ChosenDocument {
+  path: string
+  name: string
+  size: number
+}
+
+/** The native document chooser; resolves with undefined when the user cancels. */
+export async function chooseDocument(): Promise<ChosenDocument | undefined> {
+  const [file] = await pickFiles({ accept: '*/*', multiple: false })
+  if (!file) return undefined
+  return { path: saveTempFile(file, file.name), name: file.name, size: file.size }
+}
+
+/** In a browser, "saving to the album" downloads the picture. */
+export async function saveImageToPhotosAlbum(filePath: string): Promise<void> {
+  const blob = readTempFile(filePath)
+  const href = blob ? tempFileUrl(filePath) : filePath
+  const a = document.createElement('a')
+  a.href = href
+  a.download = fileNameOf(filePath) || 'image.png'
+  document.body.appendChild(a)
+  a.click()
+  a.remove()
+}
+
+export async function setClipboardData(text: string): Promise<void> {
+  try {
+    await navigator.clipboard.writeText(text)
+  } catch {
+    const area = document.createElement('textarea')
+    area.value = text
+    document.body.appendChild(area)
+    area.select()
+    const ok = document.execCommand('copy')
+    area.remove()
+    if (!ok) throw new Error('clipboard unavailable')
+  }
+}
+
+/** The system share sheet; where a browser has none, the link is copied instead. */
+export async function shareWithSystem(opts: {
+  type: 'text' | 'image'
+  summary?: string
+  href?: string
+  imageUrl?: string
+}) {
+  const url = opts.href || opts.imageUrl || ''
+  if (navigator.share) {
+    try {
+      await navigator.share({ text: opts.summary, url: url || undefined })
+      return
+    } catch (err) {
+      if ((err as Error)?.name === 'AbortError') return
+    }
+  }
+  if (url || opts.summary) {
+    await setClipboardData([opts.summary, url].filter(Boolean).join(' '))
+    showToast('链接已复制')
+  }
+}
