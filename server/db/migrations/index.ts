@@ -1,4 +1,5 @@
 import { core } from './001_core'
+import { sms } from './002_sms'
 
 export interface Migration {
   version: number
@@ -7,4 +8,4 @@ export interface Migration {
 }
 
 // Numbered migrations, applied in order at start. Add new ones at the end of the list.
-export const migrations: Migration[] = [core]
+export const migrations: Migration[] = [core, sms]

@@ -1,0 +1,39 @@
+import { setStorageSync } from '@/platform/storage'
+import { serviceClient } from './serviceClient'
+import { StorageKey, isSignedIn, writeRecord, type CurrentAuth, type UserInfo } from './storageKeys'
+
+interface RightsAnswer {
+  functions?: Array<{ functionCode: string }>
+  benefitLevel?: number
+  [field: string]: unknown
+}
+
+/** Stores the rights record with `functions` reduced to the codes; keeps the old one on failure. */
+export async function refreshCurrentAuth(): Promise<CurrentAuth | undefined> {
+  if (!isSignedIn()) return undefined
+  try {
+    const answer = await serviceClient.get<RightsAnswer>('/s/resource-benefit-config/function/current')
+    const record = {
+      ...answer,
+      functions: (answer.functions || []).map((f) => f.functionCode),
+    } as CurrentAuth
+    writeRecord(StorageKey.currentAuth, record)
+    return record
+  } catch (err) {
+    console.warn('[session] rights refresh failed', (err as { statusCode?: number })?.statusCode ?? '')
+    return undefined
+  }
+}
+
+/** Stores the signed-in user's record and id; a failure leaves both as they were. */
+export async function loadUserInfo(): Promise<UserInfo | undefined> {
+  try {
+    const user = await serviceClient.get<UserInfo>('/s/user/info')
+    writeRecord(StorageKey.userInfo, user)
+    setStorageSync(StorageKey.userId, user.id as number)
+    return user
+  } catch (err) {
+    console.warn('[session] user record load failed', (err as { statusCode?: number })?.statusCode ?? '')
+    return undefined
+  }
+}

@@ -1,0 +1,8 @@
+import { config } from './config'
+import { smsSignature } from './smsSignature'
+
+/** `t` (milliseconds, 13 digits) and `sign` for POST "/s/sms/verification_code". */
+export function signSmsRequest(phone: string, type: number): { t: string; sign: string } {
+  const t = String(Date.now())
+  return { t, sign: smsSignature(phone, type, t, config.smsSigningKey) }
+}
