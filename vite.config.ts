@@ -23,5 +23,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['tests/unit/setup.ts'],
+    // Vant's modules import their own CSS, which Node cannot load.
+    server: { deps: { inline: ['vant'] } },
   },
 })

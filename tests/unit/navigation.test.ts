@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, beforeEach } from 'vitest'
+import { createApp, defineComponent, h, nextTick, ref, type App as VueApp } from 'vue'
+import App from '@/App.vue'
+import {
+  navigateBack,
+  navigateTo,
+  pageStack,
+  redirectTo,
+  reLaunch,
+  registerRoutes,
+  systemBack,
+} from '@/platform/navigation'
+import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
+
+const events: string[] = []
+
+function page(name: string, opts: { keepOnBack?: boolean } = {}) {
+  return defineComponent({
+    setup() {
+      const count = ref(0)
+      onLoad((q) => events.push(`${name}:load:${JSON.stringify(q)}`))
+      onShow(() => events.push(`${name}:show`))
+      onHide(() => events.push(`${name}:hide`))
+      onUnload(() => events.push(`${name}:unload`))
+      if (opts.keepOnBack) onBackPress(() => true)
+      return () =>
+        h('button', { class: `page-${name}`, onClick: () => count.value++ }, `${name} ${count.value}`)
+    },
+  })
+}
+
+registerRoutes([
+  { path: 'pages/a/index', title: 'A', load: async () => ({ default: page('a') }) },
+  { path: 'pages/b/index', title: 'B', load: async () => ({ default: page('b') }) },
+  { path: 'pages/c/index', title: 'C', load: async () => ({ default: page('c', { keepOnBack: true }) }) },
+])
+
+const flush = async () => {
+  for (let i = 0; i < 3; i++) await nextTick()
+}
+
+describe('page stack', () => {
+  let app: VueApp
+  beforeEach(async () => {
+    document.body.innerHTML = '<div id="app"></div>'
+    app = createApp(App)
+    app.mount('#app')
+    await reLaunch('/pages/a/index?x=1')
+    await flush()
+    events.length = 0
+  })
+  afterEach(() => app.unmount())
+
+  it('keeps the page below mounted with its state, and shows it again on back', async () => {
+    const a = document.querySelector<HTMLButtonElement>('.page-a')!
+    a.click()
+    await flush()
+    await navigateTo('/pages/b/index?id=7')
+    await flush()
+    expect(events).toEqual(['a:hide', 'b:load:{"id":"7"}', 'b:show'])
+    expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index', 'pages/b/index'])
+
+    events.length = 0
+    await navigateBack()
+    await flush()
+    expect(events).toEqual(['a:show', 'b:unload'])
+    expect(document.querySelector('.page-a')!.textContent).toBe('a 1')
+    expect(location.hash).toBe('#/pages/a/index?x=1')
+  })
+
+  it('redirect replaces the top page, relaunch replaces the whole stack', async () => {
+    await navigateTo('/pages/b/index')
+    await redirectTo('/pages/c/index')
+    await flush()
+    expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index', 'pages/c/index'])
+    await reLaunch('/pages/b/index')
+    await flush()
+    expect(pageStack.map((p) => p.route.path)).toEqual(['pages/b/index'])
+    expect(events.filter((e) => e.endsWith('unload')).sort()).toEqual(['a:unload', 'b:unload', 'c:unload'])
+  })
+
+  it('lets a page keep the system back action, and never pops the last page', async () => {
+    await navigateTo('/pages/c/index')
+    systemBack()
+    await flush()
+    expect(pageStack.at(-1)!.route.path).toBe('pages/c/index')
+    await reLaunch('/pages/a/index')
+    await navigateBack()
+    expect(pageStack.length).toBe(1)
+  })
+
+  it('refuses an unknown page and leaves the stack as it was', async () => {
+    await expect(navigateTo('/pages/nope/index')).rejects.toThrow('page not found')
+    expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index'])
+  })
+})
