@@ -43,7 +43,7 @@ export function loadSettings(
     previewPort: num(env.QUVERO_PREVIEW_PORT, 0),
     dataDir: path.resolve(env.QUVERO_DATA_DIR || path.join(root, '.data')),
     clientDir: path.resolve(env.QUVERO_CLIENT_DIR || path.join(root, 'dist')),
-    smsSigningKey: env.QUVERO_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-0001',
+    smsSigningKey: env.QUVERO_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-001',
     fixedSmsCode: env.QUVERO_FIXED_SMS_CODE || '',
     captchaAppId: env.QUVERO_CAPTCHA_APP_ID || '190000001',
     locationCode: env.QUVERO_LOCATION_CODE ?? '310000',

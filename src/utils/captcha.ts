@@ -1,4 +1,4 @@
-import { createOverlay } from '@/platform/overlay'
+import { createOverlay, type OverlayView } from '@/platform/overlay'
 import { getSystemInfo } from '@/platform/system'
 import { config } from './config'
 
@@ -19,6 +19,26 @@ export type CaptchaFailure = 'showing' | 'cancel' | 'err'
 export const CAPTCHA_TITLE_PREFIX = 'CAPTCHA_RESULT:'
 let captchaShowing = false
 
+/** The result record from the title text; undefined when it is not a JSON record. */
+function parseResult(text: string): CaptchaResult | undefined {
+  let value: unknown
+  try {
+    value = JSON.parse(text)
+  } catch {
+    return undefined
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
+  const record = value as Record<string, unknown>
+  const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
+  return {
+    ...record,
+    type: 'captchaResult',
+    ret: typeof record.ret === 'number' ? record.ret : Number.NaN,
+    ticket: textOf(record.ticket),
+    randstr: textOf(record.randstr),
+  } as CaptchaResult
+}
+
 export function isCaptchaShowing(): boolean {
   return captchaShowing
 }
@@ -35,9 +55,10 @@ export function showAppCaptcha(): Promise<{ ticket: string; randstr: string }> {
       if (ok) resolve(value as { ticket: string; randstr: string })
       else reject(value)
     }
+    let overlay: OverlayView | undefined
     try {
       const { windowWidth, windowHeight } = getSystemInfo()
-      const overlay = createOverlay(
+      overlay = createOverlay(
         'captcha',
         `/static/captcha/index.html?appid=${encodeURIComponent(config.captchaAppId)}`,
         {
@@ -50,25 +71,26 @@ export function showAppCaptcha(): Promise<{ ticket: string; randstr: string }> {
           zIndex: 99999,
         },
       )
-      overlay.onTitleUpdate((title) => {
+      const view = overlay
+      view.onTitleUpdate((title) => {
         if (settled || !title.startsWith(CAPTCHA_TITLE_PREFIX)) return
-        let result: CaptchaResult
-        try {
-          result = JSON.parse(title.slice(CAPTCHA_TITLE_PREFIX.length)) as CaptchaResult
-        } catch {
-          finish(false, 'err')
-          overlay.close({ duration: 200 })
-          return
-        }
-        if (result.ret === 0) finish(true, { ticket: result.ticket, randstr: result.randstr })
+        const result = parseResult(title.slice(CAPTCHA_TITLE_PREFIX.length))
+        if (!result) finish(false, 'err')
+        else if (result.ret === 0) finish(true, { ticket: result.ticket, randstr: result.randstr })
         else finish(false, 'cancel')
-        overlay.close({ duration: 200 })
+        view.close({ duration: 200 })
       })
-      overlay.onClose(() => finish(false, 'cancel'))
-      overlay.show({ duration: 200 })
+      view.onClose(() => finish(false, 'cancel'))
+      view.show({ duration: 200 })
     } catch (err) {
       console.error('[captcha] overlay failed', err)
       finish(false, 'err')
+      // A half-made overlay would block every later verification.
+      try {
+        overlay?.close()
+      } catch {
+        // nothing more to undo
+      }
     }
   })
 }

@@ -16,7 +16,7 @@ export const config = {
   captchaAppId: env.VITE_CAPTCHA_APP_ID || '190000001',
   captchaScript: env.VITE_CAPTCHA_SCRIPT || `${origin}/captcha-sdk/captcha.js`,
   // Shared with the local service's QUVERO_SMS_SIGNING_KEY; a build for a real service sets its own.
-  smsSigningKey: env.VITE_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-0001',
+  smsSigningKey: env.VITE_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-001',
   universalLink: env.VITE_UNIVERSAL_LINK || `${origin}/app/open`,
   downloadPage: env.VITE_DOWNLOAD_PAGE || `${origin}/#/pages/downApp/index`,
   contactEmail: env.VITE_CONTACT_EMAIL || 'support@quvero.example',

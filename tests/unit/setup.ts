@@ -1,5 +1,6 @@
 import { afterEach } from 'vitest'
 
 afterEach(() => {
-  localStorage.clear()
+  // Absent in tests that run in the node environment (the local service's own tests).
+  globalThis.localStorage?.clear()
 })

@@ -1,0 +1,63 @@
+import crypto from 'node:crypto'
+import type { RouteInstaller } from '../http/types'
+import { jsonBody, refuse } from '../http/errors'
+import { countSmsCodesSince, issueSmsCode } from '../store/smsCodes'
+import { verifyCaptchaTicket } from '../store/captcha'
+import { smsSignature } from '../../src/utils/smsSignature'
+
+const PHONE = /^1[3-9]\d{9}$/
+/** How far a request's time stamp may be from the service clock, either way. */
+export const SMS_REQUEST_WINDOW_MS = 5 * 60 * 1000
+/** Codes sent to one number in this window before a verification is demanded. */
+export const SMS_FREE_WINDOW_MS = 10 * 60 * 1000
+export const SMS_FREE_CODES = 2
+export const NEXT_SEND_INTERVAL = 60
+
+function sameText(a: string, b: string): boolean {
+  const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
+  return crypto.timingSafeEqual(digest(a), digest(b))
+}
+
+const maskPhone = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
+
+export const smsRoutes: RouteInstaller = (api, ctx) => {
+  api.post('/s/sms/verification_code', async (c) => {
+    const body = await jsonBody(c)
+    if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
+
+    const mobileNumber = body.mobileNumber
+    if (typeof mobileNumber !== 'string' || !PHONE.test(mobileNumber)) {
+      return refuse(c, 'invalid_mobile', '手机号格式不正确')
+    }
+    const type = typeof body.type === 'string' && /^\d$/.test(body.type) ? Number(body.type) : body.type
+    if (typeof type !== 'number' || !Number.isInteger(type) || type < 1 || type > 9) {
+      return refuse(c, 'invalid_type', '验证码类型不正确')
+    }
+    const t = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? String(body.t) : body.t
+    if (typeof t !== 'string' || !/^\d{13}$/.test(t)) return refuse(c, 'invalid_time', '请求已过期，请重试')
+    const now = Date.now()
+    if (Math.abs(now - Number(t)) > SMS_REQUEST_WINDOW_MS) {
+      return refuse(c, 'request_expired', '请求已过期，请重试')
+    }
+    const sign = body.sign
+    const expected = smsSignature(mobileNumber, type, t, ctx.settings.smsSigningKey)
+    if (typeof sign !== 'string' || !sameText(sign, expected)) {
+      return refuse(c, 'invalid_sign', '签名校验失败')
+    }
+
+    // Beyond a couple of codes in a short while, the caller must prove to be a person.
+    if (countSmsCodesSince(ctx.db, mobileNumber, now - SMS_FREE_WINDOW_MS) >= SMS_FREE_CODES) {
+      const ticket = c.req.query('ticket')
+      const randstr = c.req.query('randstr')
+      if (!ticket && !randstr) return refuse(c, 'captcha_required', '请完成安全验证')
+      if (!verifyCaptchaTicket(ctx.db, ctx.settings, ticket ?? '', randstr ?? '')) {
+        return refuse(c, 'captcha_verify_fail', '安全验证未通过，请重试')
+      }
+    }
+
+    const code = issueSmsCode(ctx.db, mobileNumber, type, ctx.settings.fixedSmsCode)
+    // A development aid: without a real SMS gateway the developer reads the code here.
+    if (!ctx.settings.fixedSmsCode) console.log(`[sms] code for ${maskPhone(mobileNumber)}: ${code}`)
+    return c.json({ nextSendInterval: NEXT_SEND_INTERVAL })
+  })
+}
