@@ -43,3 +43,11 @@ export function revokeSession(db: Db, token: string): void {
 export function expireSession(db: Db, token: string): void {
   db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(hashToken(token))
 }
+
+/** Lets a replaced token work for a short while longer, then expire. */
+export function retireSession(db: Db, token: string, graceMs: number): void {
+  db.prepare('UPDATE sessions SET expires_at = MIN(expires_at, ?) WHERE token_hash = ?').run(
+    Date.now() + graceMs,
+    hashToken(token),
+  )
+}

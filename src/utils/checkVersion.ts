@@ -1,0 +1,51 @@
+import { getDeviceInfo } from '@/platform/system'
+import { getLaunchOptions } from '@/platform/launchOptions'
+import { showModal } from '@/platform/ui'
+import { openInSystem } from '@/platform/system-open'
+import { config } from './config'
+import { serviceClient } from './serviceClient'
+
+export interface VersionRecord {
+  versionCode: number
+  minSupportVersionCode: number
+  updateTitle?: string
+  updateContent?: string
+  packageSource?: number
+  downloadUrl?: string
+  storeUrl?: string
+}
+
+let dialogOpen = false
+
+/** True when the installed version is no longer supported and a newer one exists. */
+export function mustUpdate(answer: VersionRecord, installed = config.versionCode): boolean {
+  return Number(answer.versionCode) > installed && installed < Number(answer.minSupportVersionCode)
+}
+
+/** The forced-update check; a newer version alone, while the installed one is supported, shows nothing. */
+export async function checkVersion(): Promise<void> {
+  const platform = encodeURIComponent(getDeviceInfo().platform)
+  const channel = encodeURIComponent(getLaunchOptions().channel || 'phone')
+  let answer: VersionRecord
+  try {
+    answer = await serviceClient.get<VersionRecord>(
+      `/s/client/app/version?appCode=${config.appCode}&platform=${platform}&channel=${channel}`,
+    )
+  } catch (err) {
+    console.warn('[checkVersion] version check failed', (err as { statusCode?: number })?.statusCode ?? '')
+    return
+  }
+  if (!answer || !mustUpdate(answer) || dialogOpen) return
+  // Every return to the foreground checks again; one dialog on screen is enough.
+  dialogOpen = true
+  const { confirm } = await showModal({
+    title: answer.updateTitle || '发现新版本',
+    content: answer.updateContent || '',
+    showCancel: false,
+    confirmText: '去更新',
+  })
+  dialogOpen = false
+  if (!confirm) return
+  const target = answer.packageSource === 0 ? answer.downloadUrl : answer.storeUrl
+  if (target) openInSystem(target)
+}
