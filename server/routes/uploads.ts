@@ -1,0 +1,132 @@
+import fs from 'node:fs'
+import type { Context } from 'hono'
+import { bodyLimit } from 'hono/body-limit'
+import type { AppEnv, RouteInstaller, ServiceContext } from '../http/types'
+import { requireUser } from '../http/auth'
+import { notFound, refuse } from '../http/errors'
+import { detectDocument, detectPicture, type CheckedType } from '../uploads/fileTypes'
+import { isUploadId, newUploadId, storeUpload, uploadFilePath } from '../uploads/storage'
+import { findUpload, recordUpload } from '../store/uploads'
+
+const MB = 1024 * 1024
+const LIMITS = { image: 10 * MB, file: 50 * MB } as const
+const TOO_LARGE = { image: '图片不能超过10MB', file: '文件不能超过50MB' } as const
+// Room for the multipart boundaries and part headers around the file itself.
+const FORM_OVERHEAD = 64 * 1024
+
+// The content audit of the local service is a fixed rule, so tests and demos can trigger it:
+// a picture whose file name contains "audit-reject" (any case) is refused with the label below.
+// A refused picture is still stored, but its answer carries no address.
+const AUDIT_REJECT_MARK = 'audit-reject'
+export const AUDIT_REJECT_LABEL = '疑似违规内容'
+
+type Kind = keyof typeof LIMITS
+
+function limitFor(kind: Kind) {
+  return bodyLimit({
+    maxSize: LIMITS[kind] + FORM_OVERHEAD,
+    onError: (c) => refuse(c, 'file_too_large', TOO_LARGE[kind]),
+  })
+}
+
+async function readFilePart(c: Context<AppEnv>): Promise<File | undefined> {
+  try {
+    const form = await c.req.parseBody()
+    const file = form['file']
+    return file instanceof File ? file : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function fileAddress(c: Context, id: string, storedName: string): string {
+  return `${new URL(c.req.url).origin}/api/files/${id}/${encodeURIComponent(storedName)}`
+}
+
+function save(
+  c: Context<AppEnv>,
+  ctx: ServiceContext,
+  kind: Kind,
+  file: File,
+  bytes: Uint8Array,
+  type: CheckedType,
+  refused: boolean,
+) {
+  const id = newUploadId()
+  const { storedName, relativePath } = storeUpload(ctx.settings.dataDir, id, file.name, bytes)
+  recordUpload(ctx.db, {
+    id,
+    user_id: c.get('userId'),
+    kind,
+    original_name: file.name,
+    stored_name: storedName,
+    content_type: type.contentType,
+    size: bytes.byteLength,
+    audit_result: refused ? 0 : 1,
+    audit_label: refused ? AUDIT_REJECT_LABEL : '',
+  })
+  return { id, storedName, relativePath, url: fileAddress(c, id, storedName) }
+}
+
+export const uploadRoutes: RouteInstaller = (api, ctx) => {
+  const auth = requireUser(ctx)
+
+  const pictureUpload = async (c: Context<AppEnv>) => {
+    const file = await readFilePart(c)
+    if (!file) return refuse(c, 'file_missing', '请选择要上传的图片')
+    if (file.size > LIMITS.image) return refuse(c, 'file_too_large', TOO_LARGE.image)
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const type = detectPicture(bytes)
+    if (!type) return refuse(c, 'not_picture', '仅支持图片文件')
+    const refused = file.name.toLowerCase().includes(AUDIT_REJECT_MARK)
+    const saved = save(c, ctx, 'image', file, bytes, type, refused)
+    return c.json({
+      originalFileName: file.name,
+      url: refused ? '' : saved.url,
+      auditResult: !refused,
+      auditLabel: refused ? AUDIT_REJECT_LABEL : '',
+      resourceId: saved.id,
+      storageInfo: { storage: 'local', contentType: type.contentType, size: bytes.byteLength },
+      path: saved.relativePath,
+    })
+  }
+
+  for (const path of ['/s/upload/resource/image', '/s/upload/image', '/s/upload/image_audit']) {
+    api.post(path, auth, limitFor('image'), pictureUpload)
+  }
+
+  api.post('/s/upload/file', auth, limitFor('file'), async (c) => {
+    const file = await readFilePart(c)
+    if (!file) return refuse(c, 'file_missing', '请选择要上传的文件')
+    if (file.size > LIMITS.file) return refuse(c, 'file_too_large', TOO_LARGE.file)
+    const bytes = new Uint8Array(await file.arrayBuffer())
+    const type = detectDocument(bytes, file.name)
+    if (!type) return refuse(c, 'unsupported_file', '不支持的文件类型')
+    const saved = save(c, ctx, 'file', file, bytes, type, false)
+    return c.json({
+      originalFileName: file.name,
+      url: saved.url,
+      resourceId: saved.id,
+      path: saved.relativePath,
+    })
+  })
+
+  // Addresses are unguessable ids, so pictures can be shown by <img> without a token.
+  api.get('/files/:id/:name', (c) => {
+    const id = c.req.param('id')
+    const name = c.req.param('name')
+    const row = isUploadId(id) ? findUpload(ctx.db, id) : undefined
+    if (!row || row.stored_name !== name || (row.kind === 'image' && !row.audit_result)) return notFound(c)
+    const file = uploadFilePath(ctx.settings.dataDir, row.id, row.stored_name)
+    if (!fs.existsSync(file)) return notFound(c)
+    const picture = row.content_type.startsWith('image/')
+    return c.body(fs.readFileSync(file), 200, {
+      'Content-Type': row.content_type,
+      'X-Content-Type-Options': 'nosniff',
+      'Cache-Control': 'private, max-age=86400',
+      ...(picture
+        ? {}
+        : { 'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(row.stored_name)}` }),
+    })
+  })
+}

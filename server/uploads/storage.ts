@@ -1,0 +1,51 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+
+// Uploaded files live under <dataDir>/uploads/<random id>/<sanitised name>. The name a client
+// sends is only ever used as the last segment, so no name can reach outside its folder.
+
+export function uploadsRoot(dataDir: string): string {
+  return path.join(dataDir, 'uploads')
+}
+
+export function newUploadId(): string {
+  return crypto.randomBytes(16).toString('hex')
+}
+
+export function isUploadId(id: string): boolean {
+  return /^[0-9a-f]{32}$/.test(id)
+}
+
+/** The last segment of a name, without control or reserved characters, leading dots or excess length. */
+export function sanitiseFileName(name: string): string {
+  const last = name.split(/[\\/]/).pop() || ''
+  const cleaned = last
+    // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed
+    .replace(/[\u0000-\u001f\u007f<>:"|?*%]/g, '_')
+    .replace(/^[.\s]+/, '')
+    .trim()
+  const limited = [...cleaned].slice(-120).join('')
+  return limited || 'file'
+}
+
+/** Writes the bytes and answers the stored name and the path relative to the data directory. */
+export function storeUpload(
+  dataDir: string,
+  id: string,
+  originalName: string,
+  bytes: Uint8Array,
+): { storedName: string; relativePath: string } {
+  const root = uploadsRoot(dataDir)
+  const storedName = sanitiseFileName(originalName)
+  const dir = path.join(root, id)
+  const file = path.join(dir, storedName)
+  if (path.dirname(file) !== dir || !dir.startsWith(root + path.sep)) throw new Error('unsafe upload path')
+  fs.mkdirSync(dir, { recursive: true })
+  fs.writeFileSync(file, bytes, { flag: 'wx' })
+  return { storedName, relativePath: `uploads/${id}/${storedName}` }
+}
+
+export function uploadFilePath(dataDir: string, id: string, storedName: string): string {
+  return path.join(uploadsRoot(dataDir), id, storedName)
+}

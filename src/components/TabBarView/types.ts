@@ -1,0 +1,4 @@
+export interface TabItem {
+  name: string
+  value: string | number
+}
