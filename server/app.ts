@@ -2,6 +2,7 @@ import { Hono } from 'hono'
 import type { AppEnv, ServiceContext } from './http/types'
 import { routeInstallers } from './routes'
 import { serveClient } from './http/staticFiles'
+import { captchaSdkRoutes } from './routes/captchaSdk'
 
 export function createApp(ctx: ServiceContext) {
   const app = new Hono<AppEnv>()
@@ -22,6 +23,7 @@ export function createApp(ctx: ServiceContext) {
     return c.json({ code: 'server_error', message: '服务开小差了，请稍后再试' }, 500)
   })
   app.route('/api', api)
+  captchaSdkRoutes(app, ctx)
   app.get('*', serveClient(ctx.settings.clientDir))
   return app
 }

@@ -1,6 +1,8 @@
 import { startService } from './main'
+import { setPasswordCommand } from './auth/setPassword'
 
 // npm run service -- [start]
+// npm run service -- set-password <username>   (the password is read from standard input)
 async function main(argv: string[]) {
   const [command = 'start'] = argv
   if (command === 'start') {
@@ -10,6 +12,9 @@ async function main(argv: string[]) {
     process.on('SIGINT', stop)
     process.on('SIGTERM', stop)
     return
+  }
+  if (command === 'set-password') {
+    process.exit(await setPasswordCommand(argv[1]))
   }
   console.error(`unknown command: ${command}`)
   process.exit(2)

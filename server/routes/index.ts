@@ -1,6 +1,17 @@
 import type { RouteInstaller } from '../http/types'
 import { sessionRoutes } from './session'
 import { clientRoutes } from './client'
+import { smsRoutes } from './sms'
+import { accountRoutes } from './accounts'
+import { skillRoutes } from './skills'
+import { uploadRoutes } from './uploads'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
-export const routeInstallers: RouteInstaller[] = [sessionRoutes, clientRoutes]
+export const routeInstallers: RouteInstaller[] = [
+  sessionRoutes,
+  clientRoutes,
+  smsRoutes,
+  accountRoutes,
+  skillRoutes,
+  uploadRoutes,
+]

@@ -1,5 +1,8 @@
 import { core } from './001_core'
 import { sms } from './002_sms'
+import { captcha } from './003_captcha'
+import { accounts } from './004_accounts'
+import { skillsUploads } from './005_skills_uploads'
 
 export interface Migration {
   version: number
@@ -8,4 +11,4 @@ export interface Migration {
 }
 
 // Numbered migrations, applied in order at start. Add new ones at the end of the list.
-export const migrations: Migration[] = [core, sms]
+export const migrations: Migration[] = [core, sms, captcha, accounts, skillsUploads]

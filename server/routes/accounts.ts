@@ -1,0 +1,191 @@
+import type { Context } from 'hono'
+import type { RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, refuse } from '../http/errors'
+import { createSession } from '../store/sessions'
+import { consumeSmsCode } from '../store/smsCodes'
+import { getUserByMobile, getUserByUsername } from '../store/users'
+import {
+  clearCodeFailures,
+  codeAttemptsExhausted,
+  createRegistrationTicket,
+  recordCodeFailure,
+  recordInvitation,
+  registerWithTicket,
+} from '../store/accounts'
+import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords'
+import {
+  AccountMessage,
+  firstFailure,
+  isValidNickname,
+  type AccountField,
+} from '../../src/utils/accountRules'
+
+/** No field of these calls is longer than this; anything longer is refused before any work. */
+export const MAX_FIELD_LENGTH = 64
+
+const Msg = {
+  badBody: '请求格式不正确',
+  badField: '参数格式不正确',
+  tooLong: '输入内容过长',
+  unknownNumber: '该手机号尚未注册',
+  numberTaken: '该手机号已注册，请直接登录',
+  wrongCode: '验证码错误或已过期',
+  tooManyTries: '验证码错误次数过多，请稍后重新获取',
+  usernameTaken: '用户名已被注册',
+  badTicket: '注册信息已失效，请重新获取验证码',
+  wrongPassword: '用户名或密码错误',
+} as const
+
+type Fields<K extends string> = Record<K, string>
+
+/**
+ * Reads the named text fields of a JSON object body. Missing optional fields read as empty text;
+ * a body that is not an object, a field of another type, or an over-long value is refused.
+ */
+async function readFields<K extends string>(
+  c: Context,
+  names: readonly K[],
+  optional: readonly K[] = [],
+): Promise<{ fields: Fields<K> } | { refusal: Response }> {
+  const body = await jsonBody(c)
+  if (!body) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
+  const fields = {} as Fields<K>
+  for (const name of names) {
+    const value = body[name]
+    if (value === undefined && optional.includes(name)) {
+      fields[name] = ''
+      continue
+    }
+    if (typeof value !== 'string') return { refusal: refuse(c, 'invalid_field', Msg.badField) }
+    if (value.length > MAX_FIELD_LENGTH) return { refusal: refuse(c, 'field_too_long', Msg.tooLong) }
+    fields[name] = value
+  }
+  return { fields }
+}
+
+/** The first failing field rule as a refusal, or undefined when every field passes. */
+function ruleRefusal(c: Context, checks: Array<[AccountField, string]>): Response | undefined {
+  for (const [field, value] of checks) {
+    const message = firstFailure(field, value)
+    if (message) return refuse(c, 'invalid_' + field, message)
+  }
+  return undefined
+}
+
+function queryText(c: Context, name: string): string | undefined {
+  const value = c.req.query(name)
+  return typeof value === 'string' && value.length <= MAX_FIELD_LENGTH ? value : undefined
+}
+
+export const accountRoutes: RouteInstaller = (api, ctx) => {
+  const { db, settings } = ctx
+  const auth = requireUser(ctx)
+
+  /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
+  function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
+    if (codeAttemptsExhausted(db, mobileNumber)) return refuse(c, 'too_many_attempts', Msg.tooManyTries)
+    if (!consumeSmsCode(db, mobileNumber, code)) {
+      recordCodeFailure(db, mobileNumber)
+      return refuse(c, 'invalid_code', Msg.wrongCode)
+    }
+    clearCodeFailures(db, mobileNumber)
+    return undefined
+  }
+
+  api.get('/s/user/register/mobile_number/exist', (c) => {
+    const mobileNumber = queryText(c, 'mobileNumber')
+    if (mobileNumber === undefined) return refuse(c, 'invalid_mobileNumber', AccountMessage.phoneInvalid)
+    const refusal = ruleRefusal(c, [['mobileNumber', mobileNumber]])
+    if (refusal) return refusal
+    return c.json(getUserByMobile(db, mobileNumber) !== undefined)
+  })
+
+  api.get('/s/user/register/username/exist', (c) => {
+    const username = queryText(c, 'username')
+    if (username === undefined) return refuse(c, 'invalid_username', AccountMessage.usernameLength)
+    return c.json(getUserByUsername(db, username) !== undefined)
+  })
+
+  api.post('/s/auth/login/verification_code', async (c) => {
+    const read = await readFields(c, ['mobileNumber', 'verificationCode', 'countryCode'], ['countryCode'])
+    if ('refusal' in read) return read.refusal
+    const { mobileNumber, verificationCode } = read.fields
+    const refusal = ruleRefusal(c, [
+      ['mobileNumber', mobileNumber],
+      ['verificationCode', verificationCode],
+    ])
+    if (refusal) return refusal
+    // The number is looked up first, so a mistyped number does not burn the code.
+    const user = getUserByMobile(db, mobileNumber)
+    if (!user) return refuse(c, 'unknown_mobile', Msg.unknownNumber)
+    const wrong = spendCode(c, mobileNumber, verificationCode)
+    if (wrong) return wrong
+    return c.json({ token: createSession(db, user.id, settings.tokenTtlSeconds) })
+  })
+
+  api.post('/s/user/register/ticket_request', async (c) => {
+    const read = await readFields(c, ['mobileNumber', 'verificationCode'])
+    if ('refusal' in read) return read.refusal
+    const { mobileNumber, verificationCode } = read.fields
+    const refusal = ruleRefusal(c, [
+      ['mobileNumber', mobileNumber],
+      ['verificationCode', verificationCode],
+    ])
+    if (refusal) return refusal
+    if (getUserByMobile(db, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
+    const wrong = spendCode(c, mobileNumber, verificationCode)
+    if (wrong) return wrong
+    return c.json({ ticket: createRegistrationTicket(db, mobileNumber) })
+  })
+
+  api.post('/s/user/register', async (c) => {
+    const read = await readFields(c, ['username', 'nickname', 'mobileNumber', 'verificationCode', 'ticket'])
+    if ('refusal' in read) return read.refusal
+    const { username, nickname, mobileNumber, verificationCode, ticket } = read.fields
+    const refusal = ruleRefusal(c, [
+      ['nickname', nickname],
+      ['username', username],
+      ['mobileNumber', mobileNumber],
+      ['verificationCode', verificationCode],
+    ])
+    if (refusal) return refusal
+    if (!isValidNickname(nickname)) return refuse(c, 'invalid_nickname', AccountMessage.nicknameInvalid)
+    // The code itself was spent on the ticket request; the ticket is the proof of the number.
+    if (!ticket) return refuse(c, 'invalid_ticket', Msg.badTicket)
+    const outcome = registerWithTicket(db, { username, nickname, mobileNumber, ticket })
+    if (!outcome.ok) {
+      if (outcome.reason === 'username_taken') return refuse(c, 'username_taken', Msg.usernameTaken)
+      if (outcome.reason === 'mobile_taken') return refuse(c, 'mobile_taken', Msg.numberTaken)
+      return refuse(c, 'invalid_ticket', Msg.badTicket)
+    }
+    return c.json({ token: createSession(db, outcome.user.id, settings.tokenTtlSeconds) })
+  })
+
+  api.post('/s/newInvitation/register/callback', auth, async (c) => {
+    const read = await readFields(c, ['invitationCode'])
+    if ('refusal' in read) return read.refusal
+    const code = read.fields.invitationCode.trim()
+    if (!code) return refuse(c, 'invalid_invitationCode', '邀请码不能为空')
+    recordInvitation(db, c.get('userId'), code)
+    return c.json(true)
+  })
+
+  api.post('/s/auth/login/password', async (c) => {
+    const read = await readFields(c, ['account', 'password'])
+    if ('refusal' in read) return read.refusal
+    const { account, password } = read.fields
+    const refusal = ruleRefusal(c, [
+      ['account', account],
+      ['password', password],
+    ])
+    if (refusal) return refusal
+    const user = getUserByUsername(db, account)
+    // An unknown name costs the same work and gets the same answer as a wrong password.
+    const matched = user?.password_hash
+      ? await verifyPassword(password, user.password_hash)
+      : await verifyAgainstDecoy(password)
+    if (!user || !matched) return refuse(c, 'wrong_credentials', Msg.wrongPassword)
+    return c.json({ token: createSession(db, user.id, settings.tokenTtlSeconds) })
+  })
+}

@@ -1,0 +1,58 @@
+import { onUnmounted, ref } from 'vue'
+import { showToast } from '@/platform/ui'
+import { serviceClient } from '@/utils/serviceClient'
+import { signSmsRequest } from '@/utils/signSmsRequest'
+import { firstFailure } from '@/utils/accountRules'
+
+const CODE_TYPE = 2
+const DEFAULT_INTERVAL = 60
+
+/** The "发送验证码" link: one request at a time, then a countdown of whole seconds. */
+export function useSmsCode() {
+  const sending = ref(false)
+  const secondsLeft = ref(0)
+  let timer: ReturnType<typeof setInterval> | undefined
+
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+  onUnmounted(stop)
+
+  function startCountdown(seconds: number) {
+    stop()
+    secondsLeft.value = seconds
+    timer = setInterval(() => {
+      secondsLeft.value -= 1
+      if (secondsLeft.value <= 0) {
+        secondsLeft.value = 0
+        stop()
+      }
+    }, 1000)
+  }
+
+  async function send(mobileNumber: string) {
+    const invalid = firstFailure('mobileNumber', mobileNumber)
+    if (invalid) {
+      showToast(invalid)
+      return
+    }
+    if (sending.value || secondsLeft.value > 0) return
+    sending.value = true
+    try {
+      const answer = await serviceClient.post<{ nextSendInterval?: unknown }>('/s/sms/verification_code', {
+        mobileNumber,
+        type: CODE_TYPE,
+        ...signSmsRequest(mobileNumber, CODE_TYPE),
+      })
+      const n = Number(answer?.nextSendInterval)
+      startCountdown(Number.isFinite(n) && n > 0 ? Math.ceil(n) : DEFAULT_INTERVAL)
+    } catch {
+      showToast('发送失败，请重试')
+    } finally {
+      sending.value = false
+    }
+  }
+
+  return { sending, secondsLeft, send }
+}
