@@ -3,10 +3,13 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
-import { rpxPlugin } from './build/postcss-rpx.ts'
+import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },
   build: {

@@ -1,16 +1,26 @@
 import type { Plugin } from 'postcss'
-
-// 750rpx is the app column's width; --rpx is set on :root in the global styles.
-const RPX = /(-?\d*\.?\d+)rpx\b/g
+import type { NodeTransform } from '@vue/compiler-core'
+import { cssUnits } from '../src/platform/units'
 
 export function rpxPlugin(): Plugin {
   return {
     postcssPlugin: 'quvero-rpx',
     Declaration(decl) {
-      if (decl.value.includes('rpx')) {
-        decl.value = decl.value.replace(RPX, (_, n: string) => `calc(${n} * var(--rpx))`)
-      }
+      decl.value = cssUnits(decl.value)
     },
   }
 }
 rpxPlugin.postcss = true
+
+// Static attributes in templates (`size="32rpx"`, `padding-box="28rpx 0"`) end up in inline
+// styles, which the browser cannot read in rpx: convert them when the template is compiled.
+const ELEMENT = 1
+const ATTRIBUTE = 6
+export const rpxAttributes: NodeTransform = (node) => {
+  if (node.type !== ELEMENT) return
+  for (const prop of node.props) {
+    if (prop.type === ATTRIBUTE && prop.value && prop.value.content.includes('rpx')) {
+      prop.value.content = cssUnits(prop.value.content)
+    }
+  }
+}
