@@ -4,6 +4,7 @@ import './styles/global.css'
 import { pages, testPages, ENTRY_PAGE } from './pages'
 import { registerRoutes, reLaunch, installBrowserHistory, initialUrlFromAddress } from './platform/navigation'
 import { startAppLifecycle } from './platform/app'
+import { warmUpUi } from './platform/ui'
 import { installGlobals, installStartup } from './startup'
 
 async function boot() {
@@ -17,6 +18,7 @@ async function boot() {
   await reLaunch(first.startsWith('/') ? first : '/' + first)
   installBrowserHistory()
   startAppLifecycle()
+  warmUpUi()
 }
 
 void boot()
