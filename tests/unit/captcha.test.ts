@@ -48,6 +48,7 @@ vi.mock('@/platform/navigation', () => ({ reLaunch: vi.fn(async () => undefined)
 
 import { createOverlay } from '@/platform/overlay'
 import { showToast } from '@/platform/ui'
+import { fakeFetch } from './support/fakeFetch'
 import { reLaunch } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { showAppCaptcha, isCaptchaShowing } from '@/utils/captcha'
@@ -153,36 +154,14 @@ describe('showAppCaptcha', () => {
 })
 
 describe('verification retry', () => {
-  interface Sent {
-    url: string
-    method: string
-    headers: Record<string, string>
-    body: unknown
-  }
-  let sent: Sent[]
-  let answers: Array<() => Response>
+  let net: ReturnType<typeof fakeFetch>
   const demand =
     (code = 'captcha_required') =>
     () =>
       Response.json({ code, message: '请完成安全验证' }, { status: 400 })
 
   beforeEach(() => {
-    sent = []
-    answers = []
-    vi.stubGlobal(
-      'fetch',
-      vi.fn(async (url: string, init: RequestInit) => {
-        sent.push({
-          url,
-          method: init.method || 'GET',
-          headers: { ...(init.headers as object) },
-          body: init.body,
-        })
-        const next = answers.shift()
-        if (!next) throw new TypeError('Failed to fetch')
-        return next()
-      }),
-    )
+    net = fakeFetch()
   })
 
   /** Runs a call and passes the verification as soon as its overlay opens. */
@@ -198,32 +177,32 @@ describe('verification retry', () => {
     ['a path with a query', '/s/task/create?x=1', '/s/task/create?x=1&ticket=tk+/=1&randstr=@r1'],
   ])('repeats %s once with the ticket appended as it is', async (_name, path, repeated) => {
     setStorageSync('token', 'tok-1')
-    answers = [demand(), () => Response.json({ id: 7 })]
+    net.queue.push(demand(), () => Response.json({ id: 7 }))
     const outcome = await callPassing(() => serviceClient.post(path, { a: 1 }))
     expect(outcome).toEqual({ ok: { id: 7 } })
-    expect(sent.map((s) => s.url)).toEqual([config.apiBase + path, config.apiBase + repeated])
-    expect(sent[1].method).toBe('POST')
-    expect(sent[1].body).toBe(sent[0].body)
-    expect(sent[1].headers).toEqual(sent[0].headers)
-    expect(sent[1].headers.Authorization).toBe('tok-1')
+    expect(net.sent.map((s) => s.url)).toEqual([config.apiBase + path, config.apiBase + repeated])
+    expect(net.sent[1].method).toBe('POST')
+    expect(net.sent[1].body).toBe(net.sent[0].body)
+    expect(net.sent[1].headers).toEqual(net.sent[0].headers)
+    expect(net.sent[1].headers.Authorization).toBe('tok-1')
     expect(showToast).not.toHaveBeenCalled()
   })
 
   it.each(['captcha_verify_fail', 'captcha_risk'])('verifies on %s as well', async (code) => {
-    answers = [demand(code), () => Response.json(true)]
+    net.queue.push(demand(code), () => Response.json(true))
     expect(await callPassing(() => serviceClient.get('/s/x'))).toEqual({ ok: true })
   })
 
   it('repeats with the Authorization of the first attempt, even when the token changed meanwhile', async () => {
     setStorageSync('token', 'tok-old')
-    answers = [demand(), () => Response.json({})]
+    net.queue.push(demand(), () => Response.json({}))
     const pending = settle(serviceClient.del('/s/task', { id: 1 }))
     await vi.waitFor(() => expect(overlays.length).toBe(1))
     setStorageSync('token', 'tok-new')
     last().title(passed)
     await pending
-    expect(sent.map((s) => s.headers.Authorization)).toEqual(['tok-old', 'tok-old'])
-    expect(sent.map((s) => s.method)).toEqual(['DELETE', 'DELETE'])
+    expect(net.sent.map((s) => s.headers.Authorization)).toEqual(['tok-old', 'tok-old'])
+    expect(net.sent.map((s) => s.method)).toEqual(['DELETE', 'DELETE'])
   })
 
   it.each([
@@ -245,12 +224,12 @@ describe('verification retry', () => {
     'a repeat answered with %s toasts once, rejects with it and does not sign out',
     async (_n, again, status, toast) => {
       setStorageSync('token', 'tok-1')
-      answers = [demand(), again]
+      net.queue.push(demand(), again)
       const outcome = (await callPassing(() => serviceClient.post('/s/x', {}))) as {
         err: { statusCode: number }
       }
       expect(outcome.err.statusCode).toBe(status)
-      expect(sent).toHaveLength(2)
+      expect(net.sent).toHaveLength(2)
       expect(overlays).toHaveLength(1)
       expect(vi.mocked(showToast).mock.calls).toEqual([[toast]])
       expect(reLaunch).not.toHaveBeenCalled()
@@ -260,7 +239,7 @@ describe('verification retry', () => {
 
   it('a repeat that gets no answer rejects with the first 400, without a toast', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    answers = [demand()]
+    net.queue.push(demand())
     const outcome = (await callPassing(() => serviceClient.post('/s/x', {}))) as {
       err: { statusCode: number; data: unknown }
     }
@@ -276,26 +255,26 @@ describe('verification retry', () => {
     'a verification that was %s rejects with the 400, sends nothing more, shows no toast',
     async (_n, title) => {
       vi.spyOn(console, 'error').mockImplementation(() => undefined)
-      answers = [demand()]
+      net.queue.push(demand())
       const outcome = (await callPassing(() => serviceClient.post('/s/x', {}), title)) as {
         err: { statusCode: number }
       }
       expect(outcome.err.statusCode).toBe(400)
-      expect(sent).toHaveLength(1)
+      expect(net.sent).toHaveLength(1)
       expect(showToast).not.toHaveBeenCalled()
     },
   )
 
   it('two demands at once: one overlay, the second call fails at once with its 400 and no toast', async () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
-    answers = [demand(), demand(), () => Response.json({ n: 1 })]
+    net.queue.push(demand(), demand(), () => Response.json({ n: 1 }))
     const first = settle(serviceClient.post('/s/a', {}))
     const second = await settle(serviceClient.post('/s/b', {}))
     expect((second as { err: { statusCode: number } }).err.statusCode).toBe(400)
     expect(overlays).toHaveLength(1)
     last().title(passed)
     expect(await first).toEqual({ ok: { n: 1 } })
-    expect(sent.map((s) => s.url.replace(config.apiBase, ''))).toEqual([
+    expect(net.sent.map((s) => s.url.replace(config.apiBase, ''))).toEqual([
       '/s/a',
       '/s/b',
       '/s/a?ticket=tk+/=1&randstr=@r1',

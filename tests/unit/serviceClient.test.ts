@@ -18,32 +18,12 @@ import { saveTempFile } from '@/platform/files'
 import { getDeviceInfo } from '@/platform/system'
 import { serviceClient, request } from '@/utils/serviceClient'
 import { config } from '@/utils/config'
+import { fakeFetch } from './support/fakeFetch'
 
-interface Sent {
-  url: string
-  method: string
-  headers: Record<string, string>
-  body: unknown
-}
-
-let sent: Sent[] = []
-let answer: () => Response | Promise<Response>
+let net: ReturnType<typeof fakeFetch>
 
 beforeEach(() => {
-  sent = []
-  answer = () => Response.json({ ok: true })
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      sent.push({
-        url,
-        method: init.method || 'GET',
-        headers: (init.headers || {}) as Record<string, string>,
-        body: init.body,
-      })
-      return answer()
-    }),
-  )
+  net = fakeFetch(() => Response.json({ ok: true }))
 })
 afterEach(() => {
   vi.unstubAllGlobals()
@@ -67,7 +47,7 @@ describe('request headers', () => {
       token: 'tok-abc',
     })
     await serviceClient.get('/s/user/info')
-    const [call] = sent
+    const [call] = net.sent
     expect(call.url).toBe(config.apiBase + '/s/user/info')
     expect(call.headers).toEqual({
       'Content-Type': 'application/json',
@@ -105,7 +85,7 @@ describe('request headers', () => {
   ])('sends no header for %s', async (_case, entries, header) => {
     store(entries)
     await serviceClient.get('/s/x')
-    expect(sent[0].headers).not.toHaveProperty(header)
+    expect(net.sent[0].headers).not.toHaveProperty(header)
   })
 
   it("keeps the caller's Content-Type but not its client marker, and sends the token without a scheme", async () => {
@@ -116,24 +96,24 @@ describe('request headers', () => {
       data: { a: 1 },
       header: { 'Content-Type': 'text/plain', 'X-Client': 'web' },
     })
-    expect(sent[0].headers['Content-Type']).toBe('text/plain')
-    expect(sent[0].headers['X-Client']).toBe('mobile')
-    expect(sent[0].headers.Authorization).toBe('raw-token')
-    expect(sent[0].body).toBe('{"a":1}')
+    expect(net.sent[0].headers['Content-Type']).toBe('text/plain')
+    expect(net.sent[0].headers['X-Client']).toBe('mobile')
+    expect(net.sent[0].headers.Authorization).toBe('raw-token')
+    expect(net.sent[0].body).toBe('{"a":1}')
   })
 
   it('leaves the token out when the caller asks for no token', async () => {
     store({ token: 'raw-token' })
     await request({ url: '/s/x', needToken: false })
-    expect(sent[0].headers).not.toHaveProperty('Authorization')
+    expect(net.sent[0].headers).not.toHaveProperty('Authorization')
   })
 
   it('reads storage afresh for every call', async () => {
     await serviceClient.get('/s/a')
     store({ token: 'new', locationCode: '110000' })
     await serviceClient.get('/s/b')
-    expect(sent[0].headers).not.toHaveProperty('Authorization')
-    expect(sent[1].headers).toMatchObject({ Authorization: 'new', 'X-Location': '110000' })
+    expect(net.sent[0].headers).not.toHaveProperty('Authorization')
+    expect(net.sent[1].headers).toMatchObject({ Authorization: 'new', 'X-Location': '110000' })
   })
 })
 
@@ -146,7 +126,7 @@ describe('answers', () => {
     ['200 bare boolean', json(200, false), false],
     ['200 list', json(200, [1, 2]), [1, 2]],
   ])('resolves a %s with the body and shows nothing', async (_case, reply, body) => {
-    answer = reply
+    net.standing = reply
     await expect(serviceClient.get('/s/x')).resolves.toEqual(body)
     expect(showToast).not.toHaveBeenCalled()
   })
@@ -165,7 +145,7 @@ describe('answers', () => {
     ['500 without a body', 500, text(500, ''), '请求失败'],
     ['200 that is not JSON', 200, text(200, '<html>oops</html>'), '请求失败'],
   ])('rejects a %s with the raw response and one toast', async (_case, status, reply, toast) => {
-    answer = reply
+    net.standing = reply
     const err = (await serviceClient.post('/s/x', { a: 1 }).catch((e) => e)) as { statusCode: number }
     expect(err.statusCode).toBe(status)
     expect(showToast).toHaveBeenCalledTimes(1)
@@ -175,7 +155,7 @@ describe('answers', () => {
 
   it('on 401 removes only the token and relaunches the sign-in landing', async () => {
     store({ token: 'old', userInfo: '{"id":1}', userId: 1, currentAuth: '{"functions":[]}' })
-    answer = json(401, { code: 'unauthorized', message: '登录已过期，请重新登录' })
+    net.standing = json(401, { code: 'unauthorized', message: '登录已过期，请重新登录' })
     const err = await serviceClient.get('/s/user/info').catch((e) => e)
     expect(err).toMatchObject({ statusCode: 401, data: { code: 'unauthorized' } })
     expect(showToast).toHaveBeenCalledWith('登录已过期')
@@ -187,7 +167,7 @@ describe('answers', () => {
   })
 
   it('rejects with the platform error after "网络异常" when there is no answer', async () => {
-    answer = () => Promise.reject(new TypeError('Failed to fetch'))
+    net.standing = () => Promise.reject(new TypeError('Failed to fetch'))
     const err = await serviceClient.get('/s/x').catch((e) => e)
     expect(err).toEqual({ errMsg: 'request:fail Failed to fetch' })
     expect(showToast).toHaveBeenCalledWith('网络异常')
@@ -202,18 +182,18 @@ describe('file upload', () => {
     ['no token', {}, ''],
   ])('sends only Authorization with %s', async (_case, entries, auth) => {
     store({ ...entries, locationCode: '310000', channel: 'x' })
-    answer = () => Response.json({ url: '/u/1.png' })
+    net.standing = () => Response.json({ url: '/u/1.png' })
     await expect(serviceClient.uploadFile(file(), '/s/upload/file')).resolves.toEqual({ url: '/u/1.png' })
-    expect(sent[0].headers).toEqual({ Authorization: auth })
-    expect(sent[0].url).toBe(config.apiBase + '/s/upload/file')
-    expect((sent[0].body as FormData).get('file')).toBeInstanceOf(Blob)
+    expect(net.sent[0].headers).toEqual({ Authorization: auth })
+    expect(net.sent[0].url).toBe(config.apiBase + '/s/upload/file')
+    expect((net.sent[0].body as FormData).get('file')).toBeInstanceOf(Blob)
   })
 
   it.each([
     ['a failed status', () => new Response('{}', { status: 413 }), '上传失败: 413'],
     ['a body that is not JSON', () => new Response('ok', { status: 200 }), '上传返回格式错误'],
   ])('rejects %s without a toast', async (_case, reply, message) => {
-    answer = reply
+    net.standing = reply
     await expect(serviceClient.uploadFile(file(), '/s/upload/file')).rejects.toThrow(message)
     expect(showToast).not.toHaveBeenCalled()
   })
