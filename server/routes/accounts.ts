@@ -73,6 +73,20 @@ function ruleRefusal(c: Context, checks: Array<[AccountField, string]>): Respons
   return undefined
 }
 
+/** The phone form of the code calls: a valid number and a code ("countryCode" may come along). */
+async function readCodeForm(
+  c: Context,
+): Promise<{ mobileNumber: string; verificationCode: string } | { refusal: Response }> {
+  const read = await readFields(c, ['mobileNumber', 'verificationCode', 'countryCode'], ['countryCode'])
+  if ('refusal' in read) return read
+  const { mobileNumber, verificationCode } = read.fields
+  const refusal = ruleRefusal(c, [
+    ['mobileNumber', mobileNumber],
+    ['verificationCode', verificationCode],
+  ])
+  return refusal ? { refusal } : { mobileNumber, verificationCode }
+}
+
 function queryText(c: Context, name: string): string | undefined {
   const value = c.req.query(name)
   return typeof value === 'string' && value.length <= MAX_FIELD_LENGTH ? value : undefined
@@ -108,14 +122,9 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/auth/login/verification_code', async (c) => {
-    const read = await readFields(c, ['mobileNumber', 'verificationCode', 'countryCode'], ['countryCode'])
-    if ('refusal' in read) return read.refusal
-    const { mobileNumber, verificationCode } = read.fields
-    const refusal = ruleRefusal(c, [
-      ['mobileNumber', mobileNumber],
-      ['verificationCode', verificationCode],
-    ])
-    if (refusal) return refusal
+    const form = await readCodeForm(c)
+    if ('refusal' in form) return form.refusal
+    const { mobileNumber, verificationCode } = form
     // The number is looked up first, so a mistyped number does not burn the code.
     const user = getUserByMobile(db, mobileNumber)
     if (!user) return refuse(c, 'unknown_mobile', Msg.unknownNumber)
@@ -125,14 +134,9 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/user/register/ticket_request', async (c) => {
-    const read = await readFields(c, ['mobileNumber', 'verificationCode'])
-    if ('refusal' in read) return read.refusal
-    const { mobileNumber, verificationCode } = read.fields
-    const refusal = ruleRefusal(c, [
-      ['mobileNumber', mobileNumber],
-      ['verificationCode', verificationCode],
-    ])
-    if (refusal) return refusal
+    const form = await readCodeForm(c)
+    if ('refusal' in form) return form.refusal
+    const { mobileNumber, verificationCode } = form
     if (getUserByMobile(db, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
     const wrong = spendCode(c, mobileNumber, verificationCode)
     if (wrong) return wrong
