@@ -4,7 +4,6 @@ import path from 'node:path'
 export interface Settings {
   host: string
   port: number
-  previewPort: number
   dataDir: string
   clientDir: string
   /** shared with the client's VITE_SMS_SIGNING_KEY */
@@ -40,7 +39,6 @@ export function loadSettings(
   return {
     host: env.QUVERO_HOST || '127.0.0.1',
     port: num(env.QUVERO_PORT || env.PORT, 8787),
-    previewPort: num(env.QUVERO_PREVIEW_PORT, 0),
     dataDir: path.resolve(env.QUVERO_DATA_DIR || path.join(root, '.data')),
     clientDir: path.resolve(env.QUVERO_CLIENT_DIR || path.join(root, 'dist')),
     smsSigningKey: env.QUVERO_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-001',
