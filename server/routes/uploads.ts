@@ -29,14 +29,22 @@ function limitFor(kind: Kind) {
   })
 }
 
-async function readFilePart(c: Context<AppEnv>): Promise<File | undefined> {
+const MISSING = { image: '请选择要上传的图片', file: '请选择要上传的文件' } as const
+
+/** The form's "file" part with its bytes, or the refusal for a missing or too large one. */
+async function receiveFile(
+  c: Context<AppEnv>,
+  kind: Kind,
+): Promise<{ file: File; bytes: Uint8Array } | Response> {
+  let file: unknown
   try {
-    const form = await c.req.parseBody()
-    const file = form['file']
-    return file instanceof File ? file : undefined
+    file = (await c.req.parseBody())['file']
   } catch {
-    return undefined
+    file = undefined
   }
+  if (!(file instanceof File)) return refuse(c, 'file_missing', MISSING[kind])
+  if (file.size > LIMITS[kind]) return refuse(c, 'file_too_large', TOO_LARGE[kind])
+  return { file, bytes: new Uint8Array(await file.arrayBuffer()) }
 }
 
 function fileAddress(c: Context, id: string, storedName: string): string {
@@ -72,10 +80,9 @@ export const uploadRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
 
   const pictureUpload = async (c: Context<AppEnv>) => {
-    const file = await readFilePart(c)
-    if (!file) return refuse(c, 'file_missing', '请选择要上传的图片')
-    if (file.size > LIMITS.image) return refuse(c, 'file_too_large', TOO_LARGE.image)
-    const bytes = new Uint8Array(await file.arrayBuffer())
+    const received = await receiveFile(c, 'image')
+    if (received instanceof Response) return received
+    const { file, bytes } = received
     const type = detectPicture(bytes)
     if (!type) return refuse(c, 'not_picture', '仅支持图片文件')
     const refused = file.name.toLowerCase().includes(AUDIT_REJECT_MARK)
@@ -96,10 +103,9 @@ export const uploadRoutes: RouteInstaller = (api, ctx) => {
   }
 
   api.post('/s/upload/file', auth, limitFor('file'), async (c) => {
-    const file = await readFilePart(c)
-    if (!file) return refuse(c, 'file_missing', '请选择要上传的文件')
-    if (file.size > LIMITS.file) return refuse(c, 'file_too_large', TOO_LARGE.file)
-    const bytes = new Uint8Array(await file.arrayBuffer())
+    const received = await receiveFile(c, 'file')
+    if (received instanceof Response) return received
+    const { file, bytes } = received
     const type = detectDocument(bytes, file.name)
     if (!type) return refuse(c, 'unsupported_file', '不支持的文件类型')
     const saved = save(c, ctx, 'file', file, bytes, type, false)
