@@ -1,22 +1,17 @@
-import crypto from 'node:crypto'
 import type { RouteInstaller } from '../http/types'
 import { jsonBody, refuse } from '../http/errors'
 import { countSmsCodesSince, issueSmsCode } from '../store/smsCodes'
 import { verifyCaptchaTicket } from '../store/captcha'
 import { smsSignature } from '../../src/utils/smsSignature'
+import { PHONE_PATTERN } from '../../src/utils/accountRules'
+import { sameText } from '../auth/digest'
 
-const PHONE = /^1[3-9]\d{9}$/
 /** How far a request's time stamp may be from the service clock, either way. */
 export const SMS_REQUEST_WINDOW_MS = 5 * 60 * 1000
 /** Codes sent to one number in this window before a verification is demanded. */
 export const SMS_FREE_WINDOW_MS = 10 * 60 * 1000
 export const SMS_FREE_CODES = 2
 export const NEXT_SEND_INTERVAL = 60
-
-function sameText(a: string, b: string): boolean {
-  const digest = (s: string) => crypto.createHash('sha256').update(s).digest()
-  return crypto.timingSafeEqual(digest(a), digest(b))
-}
 
 const maskPhone = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 
@@ -26,7 +21,7 @@ export const smsRoutes: RouteInstaller = (api, ctx) => {
     if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
 
     const mobileNumber = body.mobileNumber
-    if (typeof mobileNumber !== 'string' || !PHONE.test(mobileNumber)) {
+    if (typeof mobileNumber !== 'string' || !PHONE_PATTERN.test(mobileNumber)) {
       return refuse(c, 'invalid_mobile', '手机号格式不正确')
     }
     const type = typeof body.type === 'string' && /^\d$/.test(body.type) ? Number(body.type) : body.type

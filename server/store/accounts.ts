@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import { sha256Hex } from '../auth/digest'
 import { createUser, getUserByMobile, getUserByUsername, type UserRow } from './users'
 
 const TICKET_TTL_MS = 15 * 60 * 1000
@@ -7,7 +8,7 @@ const FAILURE_WINDOW_MS = 15 * 60 * 1000
 const MAX_CODE_FAILURES = 5
 
 // Only a ticket's SHA-256 is kept, as with session tokens.
-const hashTicket = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex')
+const hashTicket = sha256Hex
 
 /** A single-use registration ticket bound to the number, valid for 15 minutes. */
 export function createRegistrationTicket(db: Db, mobileNumber: string, now = Date.now()): string {

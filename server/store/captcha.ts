@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
 import type { Settings } from '../config'
+import { sameText, sha256Hex } from '../auth/digest'
 
 // The captcha stand-in: slider challenges that yield a single-use ticket and its random string.
 
@@ -13,14 +14,6 @@ export const ATTEMPTS_PER_CHALLENGE = 5
 /** How far the knob must travel along the track. */
 export const PASS_RATIO = 0.9
 
-const sha256 = (text: string) => crypto.createHash('sha256').update(text).digest('hex')
-
-function sameText(a: string, b: string): boolean {
-  const x = Buffer.from(sha256(a))
-  const y = Buffer.from(sha256(b))
-  return crypto.timingSafeEqual(x, y)
-}
-
 export type CreateChallengeResult = { challengeId: string } | { refused: 'rate_limited' }
 
 /** A new challenge for the app; refused when the client asked for too many in the last minute. */
@@ -30,7 +23,7 @@ export function createChallenge(
   clientKey: string,
   now = Date.now(),
 ): CreateChallengeResult {
-  const clientHash = sha256(clientKey)
+  const clientHash = sha256Hex(clientKey)
   return db.transaction((): CreateChallengeResult => {
     // Spent rows are no use to anyone: keep the tables small.
     db.prepare('DELETE FROM captcha_challenges WHERE expires_at < ?').run(now - 60_000)
@@ -43,7 +36,7 @@ export function createChallenge(
     const challengeId = crypto.randomBytes(24).toString('base64url')
     db.prepare(
       'INSERT INTO captcha_challenges (id_hash, app_id, client_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(sha256(challengeId), appId, clientHash, now, now + CHALLENGE_TTL_MS)
+    ).run(sha256Hex(challengeId), appId, clientHash, now, now + CHALLENGE_TTL_MS)
     return { challengeId }
   })()
 }
@@ -58,23 +51,26 @@ export function solveChallenge(db: Db, challengeId: string, ratio: number, now =
   return db.transaction((): SolveResult => {
     const row = db
       .prepare('SELECT app_id, attempts, expires_at, solved_at FROM captcha_challenges WHERE id_hash = ?')
-      .get(sha256(challengeId)) as
+      .get(sha256Hex(challengeId)) as
       { app_id: string; attempts: number; expires_at: number; solved_at: number | null } | undefined
     if (!row || row.solved_at !== null || row.expires_at <= now || row.attempts >= ATTEMPTS_PER_CHALLENGE) {
       return { refused: 'expired' }
     }
     if (!(Number.isFinite(ratio) && ratio >= PASS_RATIO)) {
       db.prepare('UPDATE captcha_challenges SET attempts = attempts + 1 WHERE id_hash = ?').run(
-        sha256(challengeId),
+        sha256Hex(challengeId),
       )
       return { refused: 'failed' }
     }
-    db.prepare('UPDATE captcha_challenges SET solved_at = ? WHERE id_hash = ?').run(now, sha256(challengeId))
+    db.prepare('UPDATE captcha_challenges SET solved_at = ? WHERE id_hash = ?').run(
+      now,
+      sha256Hex(challengeId),
+    )
     const ticket = crypto.randomBytes(32).toString('base64url')
     const randstr = '@' + crypto.randomBytes(8).toString('hex')
     db.prepare(
       'INSERT INTO captcha_tickets (ticket_hash, randstr_hash, app_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-    ).run(sha256(ticket), sha256(randstr), row.app_id, now, now + TICKET_TTL_MS)
+    ).run(sha256Hex(ticket), sha256Hex(randstr), row.app_id, now, now + TICKET_TTL_MS)
     return { ticket, randstr }
   })()
 }
@@ -98,7 +94,7 @@ export function verifyCaptchaTicket(
   if (ticket.length > 200 || randstr.length > 100) return false
   if (ticket.startsWith('trerror_')) return acceptRecoveryTicket(db, settings, ticket, randstr, now)
 
-  const ticketHash = sha256(ticket)
+  const ticketHash = sha256Hex(ticket)
   return db.transaction(() => {
     const row = db
       .prepare('SELECT randstr_hash, app_id, expires_at, used_at FROM captcha_tickets WHERE ticket_hash = ?')
@@ -108,7 +104,7 @@ export function verifyCaptchaTicket(
     // Any presentation uses the ticket up, so a wrong random string cannot be retried.
     db.prepare('UPDATE captcha_tickets SET used_at = ? WHERE ticket_hash = ?').run(now, ticketHash)
     if (row.expires_at <= now || row.app_id !== settings.captchaAppId) return false
-    return sameText(sha256(randstr), row.randstr_hash)
+    return sameText(sha256Hex(randstr), row.randstr_hash)
   })()
 }
 
@@ -129,6 +125,6 @@ function acceptRecoveryTicket(
     .prepare(
       'INSERT OR IGNORE INTO captcha_tickets (ticket_hash, randstr_hash, app_id, created_at, expires_at, used_at) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(sha256(ticket), sha256(randstr), settings.captchaAppId, now, madeAt + TICKET_TTL_MS, now)
+    .run(sha256Hex(ticket), sha256Hex(randstr), settings.captchaAppId, now, madeAt + TICKET_TTL_MS, now)
   return res.changes === 1
 }

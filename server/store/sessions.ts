@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import { sha256Hex } from '../auth/digest'
 
 // Tokens are 32 random bytes; only their SHA-256 is stored, so a copy of the database signs nobody in.
-const hashToken = (token: string) => crypto.createHash('sha256').update(token).digest('hex')
+const hashToken = sha256Hex
 
 export function createSession(db: Db, userId: number, ttlSeconds: number): string {
   const token = crypto.randomBytes(32).toString('base64url')

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import { sha256Hex } from '../auth/digest'
 
 const CODE_TTL_MS = 5 * 60 * 1000
-const hash = (mobile: string, code: string) =>
-  crypto.createHash('sha256').update(`${mobile}:${code}`).digest('hex')
+const hash = (mobile: string, code: string) => sha256Hex(`${mobile}:${code}`)
 
 /** A new six-digit code for the number; earlier unused codes stay valid until they expire. */
 export function issueSmsCode(db: Db, mobileNumber: string, type: number, fixedCode = ''): string {
