@@ -1,17 +1,12 @@
-// Launch arguments: in a browser, a setting (VITE_LAUNCH_ARGS) or "?launch=" on the address
-// that first opened the app.
+import { appAddressParam } from './url'
 
-let launchArgs: string = readInitial()
+// Launch arguments and options. In a browser the arguments come from a setting
+// (VITE_LAUNCH_ARGS) or "?launch=" on the address that first opened the app, and the
+// options' channel from "?channel=".
 
-function readInitial(): string {
-  try {
-    const fromAddress = new URLSearchParams(location.search).get('launch')
-    if (fromAddress) return fromAddress
-  } catch {
-    /* no address */
-  }
-  return (import.meta.env.VITE_LAUNCH_ARGS as string | undefined) || ''
-}
+let launchArgs: string =
+  appAddressParam('launch') || (import.meta.env.VITE_LAUNCH_ARGS as string | undefined) || ''
+const initialChannel = appAddressParam('channel')
 
 export function getLaunchArgs(): string {
   return launchArgs
@@ -19,4 +14,8 @@ export function getLaunchArgs(): string {
 
 export function setLaunchArgs(value: string): void {
   launchArgs = value
+}
+
+export function getLaunchOptions(): { channel: string } {
+  return { channel: initialChannel }
 }

@@ -1,3 +1,5 @@
+import { appAddressParam } from './url'
+
 // Device and system description, read from the browser. The platform value can be forced by
 // a setting (VITE_PLATFORM) or by "?platform=" on the app's address, for testing.
 
@@ -22,18 +24,10 @@ function platformFromUserAgent(ua: string): PlatformName {
   return 'web'
 }
 
-function overrideFromAddress(): string {
-  try {
-    return new URLSearchParams(location.search).get('platform') || ''
-  } catch {
-    return ''
-  }
-}
-
 export function getSystemInfo(): SystemInfo {
   const ua = typeof navigator === 'undefined' ? '' : navigator.userAgent
   const platform =
-    overrideFromAddress() ||
+    appAddressParam('platform') ||
     (import.meta.env.VITE_PLATFORM as string | undefined) ||
     platformFromUserAgent(ua)
   const osName = /HarmonyOS/i.test(ua)

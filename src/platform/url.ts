@@ -44,3 +44,12 @@ export function serialiseQuery(query: Query): string {
   const parts = Object.entries(query).map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(v)}`)
   return parts.length ? '?' + parts.join('&') : ''
 }
+
+/** A parameter of the app's own address (before the "#"), or empty text. */
+export function appAddressParam(name: string): string {
+  try {
+    return new URLSearchParams(location.search).get(name) || ''
+  } catch {
+    return ''
+  }
+}

@@ -1,5 +1,5 @@
 import { getDeviceInfo } from '@/platform/system'
-import { getLaunchOptions } from '@/platform/launchOptions'
+import { getLaunchOptions } from '@/platform/launch'
 import { showModal } from '@/platform/ui'
 import { openInSystem } from '@/platform/system-open'
 import { config } from './config'
