@@ -3,9 +3,10 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { startService, type RunningService } from '../../server/main'
+import { e2eClientDir } from './clientDir'
 
 export const FIXED_SMS_CODE = '246810'
-const clientDir = path.resolve(import.meta.dirname, '../../dist-e2e')
+const clientDir = e2eClientDir
 
 export interface AppHelpers {
   /** Opens the app at a page address ("/pages/..."), with optional storage set first. */
