@@ -3,6 +3,7 @@ import { sms } from './002_sms'
 import { captcha } from './003_captcha'
 import { accounts } from './004_accounts'
 import { skillsUploads } from './005_skills_uploads'
+import { tasksCredits } from './006_tasks_credits'
 
 export interface Migration {
   version: number
@@ -11,4 +12,4 @@ export interface Migration {
 }
 
 // Numbered migrations, applied in order at start. Add new ones at the end of the list.
-export const migrations: Migration[] = [core, sms, captcha, accounts, skillsUploads]
+export const migrations: Migration[] = [core, sms, captcha, accounts, skillsUploads, tasksCredits]

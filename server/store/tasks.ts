@@ -1,0 +1,148 @@
+import crypto from 'node:crypto'
+import type { Db } from '../db'
+import { formatMinute, formatSecond } from './dates'
+
+export interface TaskRow {
+  id: number
+  user_id: number
+  app_id: string
+  task_name: string
+  type: number
+  business_model: string
+  publish_state: number
+  consume_credits: number
+  created_at: number
+  updated_at: number
+}
+
+/** The task record as the client reads it (detail, base info). */
+export interface TaskInfo {
+  id: number
+  userId: number
+  taskName: string
+  appId: string
+  type: number
+  publishState: number
+  businessModel: string
+  createdDate: string
+}
+
+/** One row of the task list. */
+export interface TaskListItem {
+  id: number
+  type: number
+  taskName: string
+  publishState: number
+  formatDate: string
+}
+
+export const NEW_TASK_NAME = '新任务'
+
+export function toTaskInfo(row: TaskRow): TaskInfo {
+  return {
+    id: row.id,
+    userId: row.user_id,
+    taskName: row.task_name,
+    appId: row.app_id,
+    type: row.type,
+    publishState: row.publish_state,
+    businessModel: row.business_model,
+    createdDate: formatSecond(row.created_at),
+  }
+}
+
+export function createTask(
+  db: Db,
+  userId: number,
+  input: { taskName?: string; type?: number; businessModel?: string; now?: number } = {},
+): TaskRow {
+  const now = input.now ?? Date.now()
+  const appId = 'app_' + crypto.randomBytes(8).toString('hex')
+  const info = db
+    .prepare(
+      'INSERT INTO tasks (user_id, app_id, task_name, type, business_model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      userId,
+      appId,
+      input.taskName ?? NEW_TASK_NAME,
+      input.type ?? 0,
+      input.businessModel ?? 'lite',
+      now,
+      now,
+    )
+  return getTask(db, Number(info.lastInsertRowid))!
+}
+
+export function getTask(db: Db, id: number): TaskRow | undefined {
+  if (!Number.isSafeInteger(id) || id <= 0) return undefined
+  return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
+}
+
+/** The task when the user owns it; another user's task is treated as absent. */
+export function getOwnedTask(db: Db, id: number, userId: number): TaskRow | undefined {
+  const row = getTask(db, id)
+  return row && row.user_id === userId ? row : undefined
+}
+
+export function getTaskByAppId(db: Db, appId: string): TaskRow | undefined {
+  return db.prepare('SELECT * FROM tasks WHERE app_id = ?').get(appId) as TaskRow | undefined
+}
+
+/** The user's tasks, newest first. */
+export function listTasks(
+  db: Db,
+  userId: number,
+  pageNum: number,
+  pageSize: number,
+): { list: TaskListItem[]; total: number } {
+  const total = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ?').pluck().get(userId) as number
+  const rows = db
+    .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
+    .all(userId, pageSize, (pageNum - 1) * pageSize) as TaskRow[]
+  return {
+    total,
+    list: rows.map((r) => ({
+      id: r.id,
+      type: r.type,
+      taskName: r.task_name,
+      publishState: r.publish_state,
+      formatDate: formatMinute(r.created_at),
+    })),
+  }
+}
+
+export function updateTask(
+  db: Db,
+  id: number,
+  fields: Partial<{ taskName: string; type: number; businessModel: string; publishState: number }>,
+): void {
+  const columns: Record<string, string> = {
+    taskName: 'task_name',
+    type: 'type',
+    businessModel: 'business_model',
+    publishState: 'publish_state',
+  }
+  const sets: string[] = []
+  const values: unknown[] = []
+  for (const [key, column] of Object.entries(columns)) {
+    const value = fields[key as keyof typeof fields]
+    if (value === undefined) continue
+    sets.push(`${column} = ?`)
+    values.push(value)
+  }
+  if (!sets.length) return
+  db.prepare(`UPDATE tasks SET ${sets.join(', ')}, updated_at = ? WHERE id = ?`).run(
+    ...values,
+    Date.now(),
+    id,
+  )
+}
+
+export function addConsumedCredits(db: Db, id: number, credits: number): void {
+  db.prepare('UPDATE tasks SET consume_credits = consume_credits + ? WHERE id = ?').run(credits, id)
+}
+
+export function deleteTask(db: Db, id: number): void {
+  db.prepare('DELETE FROM tasks WHERE id = ?').run(id)
+}
