@@ -95,3 +95,4 @@ async function main() {
 }
 
 await main()
+await import('./signInFlood').then((m) => m.printSignInFlood())

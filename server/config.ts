@@ -16,6 +16,8 @@ export interface Settings {
   /** whether a ticket the verification page made up when the vendor script failed is accepted */
   acceptCaptchaRecoveryTickets: boolean
   tokenTtlSeconds: number
+  /** proxies (addresses or subnets) whose "X-Forwarded-For" names the client; empty trusts none */
+  trustedProxies: string[]
   appVersion: {
     versionCode: number
     minSupportVersionCode: number
@@ -47,6 +49,7 @@ export function loadSettings(
     locationCode: env.QUVERO_LOCATION_CODE ?? '310000',
     acceptCaptchaRecoveryTickets: env.QUVERO_CAPTCHA_ACCEPT_RECOVERY === 'true',
     tokenTtlSeconds: num(env.QUVERO_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
+    trustedProxies: (env.QUVERO_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
     appVersion: {
       versionCode: num(env.QUVERO_APP_VERSION_CODE, 11),
       minSupportVersionCode: num(env.QUVERO_APP_MIN_VERSION_CODE, 11),

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 
 // scrypt with N=2^17, r=8, p=1 needs 128 MiB per hash, hence the 256 MiB ceiling and a queue that
 // lets at most two hashes run at once, so a burst of logins cannot exhaust the service's memory.
+// Sign-in reaches it through the hashing gate (hashGate.ts), which keeps one client from filling it.
 const N = 2 ** 17
 const R = 8
 const P = 1

@@ -14,6 +14,10 @@ import {
   registerWithTicket,
 } from '../store/accounts'
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords'
+import { createHashGate } from '../auth/hashGate'
+import { createLoginThrottle } from '../auth/loginThrottle'
+import { verificationRefusal } from '../auth/verification'
+import { clientAddressReader, clientLimitKey } from '../http/clientAddress'
 import {
   AccountMessage,
   firstFailure,
@@ -35,6 +39,7 @@ const Msg = {
   usernameTaken: '用户名已被注册',
   badTicket: '注册信息已失效，请重新获取验证码',
   wrongPassword: '用户名或密码错误',
+  busy: '请求过于频繁，请稍后再试',
 } as const
 
 type Fields<K extends string> = Record<K, string>
@@ -95,6 +100,34 @@ function queryText(c: Context, name: string): string | undefined {
 export const accountRoutes: RouteInstaller = (api, ctx) => {
   const { db, settings } = ctx
   const auth = requireUser(ctx)
+
+  const clientAddress = clientAddressReader(settings.trustedProxies)
+  const hashGate = createHashGate()
+  const throttle = createLoginThrottle(db)
+
+  /** One password try in its client's turn: the verification once guesses pile up, then the hash. */
+  async function checkPassword(c: Context, account: string, password: string, client: string) {
+    const attempt = throttle.begin(account, client)
+    try {
+      if (attempt.needsVerification) {
+        const unverified = verificationRefusal(c, ctx)
+        if (unverified) return unverified
+      }
+      const user = getUserByUsername(db, account)
+      // An unknown name costs the same work, counts the same and gets the same answer as a wrong password.
+      const matched = user?.password_hash
+        ? await verifyPassword(password, user.password_hash)
+        : await verifyAgainstDecoy(password)
+      if (!user || !matched) {
+        attempt.failed()
+        return refuse(c, 'wrong_credentials', Msg.wrongPassword)
+      }
+      attempt.succeeded()
+      return c.json({ token: createSession(db, user.id, settings.tokenTtlSeconds) })
+    } finally {
+      attempt.end()
+    }
+  }
 
   /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
   function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
@@ -184,12 +217,10 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
       ['password', password],
     ])
     if (refusal) return refusal
-    const user = getUserByUsername(db, account)
-    // An unknown name costs the same work and gets the same answer as a wrong password.
-    const matched = user?.password_hash
-      ? await verifyPassword(password, user.password_hash)
-      : await verifyAgainstDecoy(password)
-    if (!user || !matched) return refuse(c, 'wrong_credentials', Msg.wrongPassword)
-    return c.json({ token: createSession(db, user.id, settings.tokenTtlSeconds) })
+    // Refused at once rather than queued when this client, or everyone together, has enough hashing waiting.
+    const client = clientLimitKey(clientAddress(c))
+    const outcome = await hashGate.run(client, () => checkPassword(c, account, password, client))
+    if (outcome.admitted) return outcome.value
+    return c.json({ code: 'too_many_requests', message: Msg.busy }, 429, { 'Retry-After': '1' })
   })
 }

@@ -1,7 +1,9 @@
 import type { RouteInstaller } from '../http/types'
 import { jsonBody, refuse } from '../http/errors'
 import { countSmsCodesSince, issueSmsCode } from '../store/smsCodes'
-import { verifyCaptchaTicket } from '../store/captcha'
+import { recentSmsSends, recordSmsSend } from '../store/signInLimits'
+import { verificationRefusal } from '../auth/verification'
+import { clientAddressReader, clientLimitKey } from '../http/clientAddress'
 import { smsSignature } from '../../src/utils/smsSignature'
 import { PHONE_PATTERN } from '../../src/utils/accountRules'
 import { sameText } from '../auth/digest'
@@ -11,11 +13,14 @@ export const SMS_REQUEST_WINDOW_MS = 5 * 60 * 1000
 /** Codes sent to one number in this window before a verification is demanded. */
 export const SMS_FREE_WINDOW_MS = 10 * 60 * 1000
 export const SMS_FREE_CODES = 2
+/** Codes sent at one client's request in an hour, to any numbers, before a verification is demanded. */
+export const SMS_FREE_CODES_PER_CLIENT = 10
 export const NEXT_SEND_INTERVAL = 60
 
 const maskPhone = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 
 export const smsRoutes: RouteInstaller = (api, ctx) => {
+  const clientAddress = clientAddressReader(ctx.settings.trustedProxies)
   api.post('/s/sms/verification_code', async (c) => {
     const body = await jsonBody(c)
     if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
@@ -40,17 +45,19 @@ export const smsRoutes: RouteInstaller = (api, ctx) => {
       return refuse(c, 'invalid_sign', '签名校验失败')
     }
 
-    // Beyond a couple of codes in a short while, the caller must prove to be a person.
-    if (countSmsCodesSince(ctx.db, mobileNumber, now - SMS_FREE_WINDOW_MS) >= SMS_FREE_CODES) {
-      const ticket = c.req.query('ticket')
-      const randstr = c.req.query('randstr')
-      if (!ticket && !randstr) return refuse(c, 'captcha_required', '请完成安全验证')
-      if (!verifyCaptchaTicket(ctx.db, ctx.settings, ticket ?? '', randstr ?? '')) {
-        return refuse(c, 'captcha_verify_fail', '安全验证未通过，请重试')
-      }
+    // Beyond a couple of codes to one number in a short while, or a handful from one client in an
+    // hour, the caller must prove to be a person.
+    const client = clientLimitKey(clientAddress(c))
+    if (
+      countSmsCodesSince(ctx.db, mobileNumber, now - SMS_FREE_WINDOW_MS) >= SMS_FREE_CODES ||
+      recentSmsSends(ctx.db, client, now) >= SMS_FREE_CODES_PER_CLIENT
+    ) {
+      const unverified = verificationRefusal(c, ctx)
+      if (unverified) return unverified
     }
 
     const code = issueSmsCode(ctx.db, mobileNumber, type, ctx.settings.fixedSmsCode)
+    recordSmsSend(ctx.db, client, now)
     // A development aid: without a real SMS gateway the developer reads the code here.
     if (!ctx.settings.fixedSmsCode) console.log(`[sms] code for ${maskPhone(mobileNumber)}: ${code}`)
     return c.json({ nextSendInterval: NEXT_SEND_INTERVAL })

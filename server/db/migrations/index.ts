@@ -4,6 +4,7 @@ import { captcha } from './003_captcha'
 import { accounts } from './004_accounts'
 import { skillsUploads } from './005_skills_uploads'
 import { tasksCredits } from './006_tasks_credits'
+import { signInLimits } from './007_sign_in_limits'
 
 export interface Migration {
   version: number
@@ -12,4 +13,12 @@ export interface Migration {
 }
 
 // Numbered migrations, applied in order at start. Add new ones at the end of the list.
-export const migrations: Migration[] = [core, sms, captcha, accounts, skillsUploads, tasksCredits]
+export const migrations: Migration[] = [
+  core,
+  sms,
+  captcha,
+  accounts,
+  skillsUploads,
+  tasksCredits,
+  signInLimits,
+]
