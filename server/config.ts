@@ -28,6 +28,12 @@ export interface Settings {
     storeUrl: string
   }
   quiet: boolean
+  /** pause between the scripted agent's streamed chunks, ms */
+  agentChunkMs: number
+  /** keep-alive ping interval of the agent's event streams, ms */
+  streamPingMs: number
+  /** how long a finished run stays resumable through the history stream, ms */
+  runResumeGraceMs: number
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -60,6 +66,9 @@ export function loadSettings(
       storeUrl: env.QUVERO_APP_STORE_URL || 'https://store.quvero.example/app',
     },
     quiet: env.QUVERO_QUIET === 'true',
+    agentChunkMs: num(env.QUVERO_AGENT_CHUNK_MS, 30),
+    streamPingMs: num(env.QUVERO_STREAM_PING_MS, 15_000),
+    runResumeGraceMs: num(env.QUVERO_RUN_RESUME_GRACE_MS, 60_000),
     ...overrides,
   }
 }

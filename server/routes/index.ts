@@ -5,6 +5,8 @@ import { smsRoutes } from './sms'
 import { accountRoutes } from './accounts'
 import { skillRoutes } from './skills'
 import { uploadRoutes } from './uploads'
+import { agentRoutes } from './agent'
+import { taskDetailRoutes } from './taskDetail'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -14,4 +16,6 @@ export const routeInstallers: RouteInstaller[] = [
   accountRoutes,
   skillRoutes,
   uploadRoutes,
+  agentRoutes,
+  taskDetailRoutes,
 ]

@@ -146,3 +146,47 @@ export function addConsumedCredits(db: Db, id: number, credits: number): void {
 export function deleteTask(db: Db, id: number): void {
   db.prepare('DELETE FROM tasks WHERE id = ?').run(id)
 }
+
+/** One product of a run, as the works list reads it. */
+export interface TaskResultInput {
+  name: string
+  dataSubType: string
+  /** the result's address; slide addresses joined by "," */
+  content: string
+  version?: string
+  coverImageUrl?: string
+}
+
+export interface TaskResultRow {
+  id: number
+  task_id: number
+  name: string
+  data_sub_type: string
+  content: string
+  version: string
+  cover_image_url: string
+  deployment_state: number
+  created_at: number
+}
+
+export function addTaskResult(db: Db, taskId: number, input: TaskResultInput, now = Date.now()): number {
+  const info = db
+    .prepare(
+      'INSERT INTO task_results (task_id, name, data_sub_type, content, version, cover_image_url, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    )
+    .run(
+      taskId,
+      input.name,
+      input.dataSubType,
+      input.content,
+      input.version ?? '',
+      input.coverImageUrl ?? '',
+      now,
+    )
+  return Number(info.lastInsertRowid)
+}
+
+/** The task's results, oldest first. */
+export function listTaskResults(db: Db, taskId: number): TaskResultRow[] {
+  return db.prepare('SELECT * FROM task_results WHERE task_id = ? ORDER BY id').all(taskId) as TaskResultRow[]
+}

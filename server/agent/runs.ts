@@ -1,0 +1,391 @@
+import type { Db } from '../db'
+import type { ServiceContext } from '../http/types'
+import { spendCredits, remainingCredits } from '../store/credits'
+import { appendHistory, listHistory, type HistoryRecord } from '../store/history'
+import { addConsumedCredits, getTask, updateTask, type TaskRow } from '../store/tasks'
+import { listSkills } from '../store/skills'
+import { recordTaskResults } from './results'
+import {
+  AgentFailure,
+  type Agent,
+  type AgentEvent,
+  type AgentSkill,
+  type McpStep,
+  type TurnInput,
+} from './types'
+import { Workspace } from './workspace'
+
+// One live run per task. A run goes on whether or not anyone listens: each event is stored as it
+// streams (text pieces coalesced) and fanned out to the listeners of the moment.
+//
+// Resume contract (a reload in the middle of a run):
+// - while a task has a current run (live, or ended less than `runResumeGraceMs` ago) the task
+//   detail leaves out the records that this run stored, `is_exist` answers true, and the history
+//   stream replays the run's events from its start and then follows it live to its end marker;
+// - once the run is dropped, the detail holds every record and `is_exist` answers false.
+// The client rebuilds the detail and then applies the history stream, so each chunk reaches it
+// exactly once whatever the timing. The grace period covers a run that ends between the detail
+// and the `is_exist` call. A history stream opened when the service no longer holds the run (a
+// restart) replays the last run from storage instead.
+
+/** A stream record as it goes over the wire. */
+export interface WireRecord {
+  tag: string
+  content: string
+  code?: string
+  message?: string
+}
+
+export const ALL_DONE = '[ALL DONE]'
+export const ERROR_DONE = '[ERROR DONE]'
+export const THINKING = '[THINKING]'
+/** Stored where a run ended normally, so a note stored after it starts its own entry on rebuild. */
+export const RUN_END = '[RUN END]'
+
+/** Credits a run spends, by model. Spent when the run ends normally (stopped runs included). */
+export const RUN_COST: Record<string, number> = { lite: 10, pro: 30 }
+
+export type Listener = (record: WireRecord | null) => void
+
+const FLUSH_MS = 250
+const FLUSH_CHARS = 4000
+const ERROR_TEXT = '系统当前排队人数较多，请稍后重试'
+
+const endRecord = (): WireRecord => ({ tag: 'status', content: ALL_DONE })
+const errorEnd = (code: string, message: string): WireRecord => ({
+  tag: 'status',
+  content: ERROR_DONE,
+  code,
+  message,
+})
+/** The stored form of an error end: the client reads message and code from the JSON text. */
+const storedError = (code: string, message: string): HistoryRecord => ({
+  tag: 'error',
+  message: JSON.stringify({ message, code }),
+})
+
+export class Run {
+  /** every event sent so far, for listeners that join late */
+  readonly events: WireRecord[] = []
+  /** history records this run stored; the detail leaves them out while the run is current */
+  readonly storedSeqs = new Set<number>()
+  state: 'running' | 'stopping' | 'ended' = 'running'
+  endedAt = 0
+  /** dropped as soon as it ends (the client gave up on it) */
+  dropWhenEnded = false
+  readonly abort = new AbortController()
+  private readonly listeners = new Set<Listener>()
+  private readonly openSteps = new Map<string, McpStep>()
+  private readonly notes: string[] = []
+  private pendingText = ''
+  private flushTimer: ReturnType<typeof setTimeout> | undefined
+
+  constructor(
+    private readonly db: Db,
+    readonly task: TaskRow,
+    readonly userId: number,
+    readonly model: string,
+  ) {}
+
+  get live() {
+    return this.state !== 'ended'
+  }
+
+  /** Sends what happened so far, then follows the run; the listener gets null at the end. */
+  subscribe(listener: Listener): () => void {
+    for (const e of this.events) listener(e)
+    if (!this.live) {
+      listener(null)
+      return () => {}
+    }
+    this.listeners.add(listener)
+    return () => this.listeners.delete(listener)
+  }
+
+  private emit(record: WireRecord) {
+    this.events.push(record)
+    for (const l of this.listeners) l(record)
+  }
+
+  private store(record: HistoryRecord) {
+    if (!this.db.open) return
+    this.storedSeqs.add(appendHistory(this.db, this.task.id, record))
+  }
+
+  private flush() {
+    clearTimeout(this.flushTimer)
+    this.flushTimer = undefined
+    if (!this.pendingText) return
+    const text = this.pendingText
+    this.pendingText = ''
+    this.store({ tag: 'llm', message: text })
+  }
+
+  handle(event: AgentEvent) {
+    if (event.tag === 'llm') {
+      if (!event.content) return
+      this.emit({ tag: 'llm', content: event.content })
+      this.pendingText += event.content
+      if (this.pendingText.length >= FLUSH_CHARS) this.flush()
+      else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS)
+      return
+    }
+    const content = typeof event.content === 'string' ? event.content : JSON.stringify(event.content)
+    this.emit({ tag: event.tag, content })
+    if (event.tag === 'status' && event.content === THINKING) return
+    this.flush()
+    this.store({ tag: event.tag, message: content })
+    if (event.tag === 'mcp') {
+      const step = event.content
+      if (step.stage === 'finish' || step.stage === 'fail') this.openSteps.delete(String(step.mcp_id))
+      else this.openSteps.set(String(step.mcp_id), step)
+    } else if (event.tag === 'meta') {
+      if (event.content.stage === 'create') {
+        const name = [...String(event.content.project_name_zh ?? '').trim()].slice(0, 30).join('')
+        if (name && this.db.open) updateTask(this.db, this.task.id, { taskName: name })
+      } else if (this.db.open) {
+        recordTaskResults(this.db, this.task.id, event.content)
+      }
+    }
+  }
+
+  /** A step still running when the run ends has failed; the stored history says so too. */
+  private failOpenSteps() {
+    for (const step of this.openSteps.values())
+      this.handle({ tag: 'mcp', content: { ...step, stage: 'fail' } })
+    this.openSteps.clear()
+  }
+
+  /** A note (the stop message) belongs after the run: kept until the end, or slotted in after it. */
+  addNote(text: string) {
+    if (this.live) {
+      this.notes.push(text)
+      return
+    }
+    this.store({ tag: 'llm', message: text })
+    this.events.splice(this.events.length - 1, 0, { tag: 'system', content: text })
+  }
+
+  finish() {
+    if (!this.live) return
+    this.failOpenSteps()
+    this.flush()
+    if (this.db.open) {
+      const cost = RUN_COST[this.model] ?? RUN_COST.lite
+      const name = getTask(this.db, this.task.id)?.task_name ?? this.task.task_name
+      const spent = spendCredits(this.db, this.userId, cost, { id: this.task.id, name })
+      if (spent > 0) addConsumedCredits(this.db, this.task.id, spent)
+    }
+    this.store({ tag: 'status', message: RUN_END })
+    for (const note of this.notes) {
+      this.store({ tag: 'llm', message: note })
+      this.emit({ tag: 'system', content: note })
+    }
+    this.close(endRecord())
+  }
+
+  fail(code: string, message: string) {
+    if (!this.live) return
+    this.failOpenSteps()
+    this.flush()
+    this.store(storedError(code, message))
+    for (const note of this.notes) this.store({ tag: 'llm', message: note })
+    this.close(errorEnd(code, message))
+  }
+
+  private close(end: WireRecord) {
+    this.state = 'ended'
+    this.endedAt = Date.now()
+    this.emit(end)
+    for (const l of this.listeners) l(null)
+    this.listeners.clear()
+  }
+}
+
+export type BeginResult = { run: Run } | { refusal: WireRecord }
+
+export class RunRegistry {
+  private readonly runs = new Map<number, Run>()
+  private readonly plugins = new Map<string, string[]>()
+
+  constructor(
+    private readonly ctx: ServiceContext,
+    private readonly agent: Agent,
+  ) {}
+
+  /** The task's run while it is live or within the resume grace; older runs are dropped here. */
+  current(taskId: number): Run | undefined {
+    const run = this.runs.get(taskId)
+    if (!run) return undefined
+    if (!run.live && (run.dropWhenEnded || Date.now() - run.endedAt >= this.ctx.settings.runResumeGraceMs)) {
+      this.runs.delete(taskId)
+      return undefined
+    }
+    return run
+  }
+
+  live(taskId: number): Run | undefined {
+    const run = this.current(taskId)
+    return run?.live ? run : undefined
+  }
+
+  /** Plugins registered for an app join the next turn's own list. */
+  registerPlugins(appId: string, ids: string[]) {
+    this.plugins.set(appId, [...new Set([...(this.plugins.get(appId) ?? []), ...ids])])
+  }
+
+  begin(task: TaskRow, userId: number, turn: TurnInput, origin: string): BeginResult {
+    const { db } = this.ctx
+    if (this.live(task.id)) {
+      return { refusal: errorEnd('dialogue_in_progress', '当前对话正在进行中，请稍后重试') }
+    }
+    const history = listHistory(db, task.id).map(({ seq: _seq, ...r }) => r as HistoryRecord)
+    const user: HistoryRecord = { tag: 'user', message: JSON.stringify(turn) }
+    if (remainingCredits(db, userId) <= 0) {
+      // The request stays in the conversation with the credits card after it, as the user saw it.
+      appendHistory(db, task.id, user)
+      appendHistory(db, task.id, storedError('points_deficiency', '火花不足'))
+      return { refusal: errorEnd('points_deficiency', '火花不足') }
+    }
+    appendHistory(db, task.id, user)
+    const model = turn.model === 'pro' || turn.model === 'lite' ? turn.model : task.business_model
+    const run = new Run(db, task, userId, model)
+    this.runs.set(task.id, run)
+    const registered = this.plugins.get(task.app_id) ?? []
+    this.plugins.delete(task.app_id)
+    const mcpInfoId = registered.length
+      ? [...new Set([...(turn.mcpInfoId ?? []).map(String), ...registered])]
+      : turn.mcpInfoId
+    void this.drive(run, {
+      task: {
+        id: task.id,
+        userId,
+        appId: task.app_id,
+        taskName: task.task_name,
+        businessModel: task.business_model,
+      },
+      history,
+      turn: { ...turn, mcpInfoId },
+      firstTurn: !history.some((r) => r.tag === 'user'),
+      workspace: new Workspace(this.ctx.settings.dataDir, task.app_id, origin),
+      signal: run.abort.signal,
+      findSkills: (names) => this.findSkills(names),
+    })
+    return { run }
+  }
+
+  private findSkills(names: string[]): AgentSkill[] {
+    const all = [...listSkills(this.ctx.db, 0), ...listSkills(this.ctx.db, 2)]
+    const strip = (s: string) => s.replace(/^\//, '')
+    return all.filter((s) => names.some((n) => strip(n) === strip(s.name) || strip(n) === strip(s.zhName)))
+  }
+
+  private async drive(run: Run, agentCtx: Parameters<Agent['run']>[0]) {
+    try {
+      for await (const event of this.agent.run(agentCtx)) {
+        if (!this.ctx.db.open) break
+        run.handle(event)
+        // A stop ends the agent at its next event; steps still open are failed by finish().
+        if (run.abort.signal.aborted) break
+      }
+      if (this.ctx.db.open) run.finish()
+    } catch (e) {
+      if (!this.ctx.db.open) return
+      if (e instanceof AgentFailure) {
+        this.ctx.log(`agent run of task ${run.task.id} failed: ${e.code}`)
+        run.fail(e.code, e.message)
+      } else {
+        this.ctx.log(`agent run of task ${run.task.id} broke: ${(e as Error)?.message}`)
+        run.fail('stream_error', ERROR_TEXT)
+      }
+    } finally {
+      // A closed database (service shutting down) ends the listeners without an end marker.
+      if (run.live) run.fail('stream_error', ERROR_TEXT)
+    }
+  }
+
+  /** Marks the live run stopping; it ends with "[ALL DONE]". False when nothing runs. */
+  stop(taskId: number): boolean {
+    const run = this.live(taskId)
+    if (!run) return false
+    run.state = 'stopping'
+    run.abort.abort()
+    return true
+  }
+
+  /** Stops the run and forgets it once it ends: nobody will resume it. */
+  drop(taskId: number): void {
+    const run = this.runs.get(taskId)
+    if (!run) return
+    run.dropWhenEnded = true
+    if (run.live) this.stop(taskId)
+    else this.runs.delete(taskId)
+  }
+
+  /** Stores a note (the stop message) in its place after the task's latest run. */
+  addNote(taskId: number, text: string): void {
+    const run = this.current(taskId)
+    if (run) run.addNote(text)
+    else appendHistory(this.ctx.db, taskId, { tag: 'llm', message: text })
+  }
+
+  /** The stored history as the owner's detail shows it: the current run's records left out. */
+  detailHistory(taskId: number): HistoryRecord[] {
+    const omit = this.current(taskId)?.storedSeqs
+    return listHistory(this.ctx.db, taskId)
+      .filter((r) => !omit?.has(r.seq))
+      .map(({ seq: _seq, ...r }) => r as HistoryRecord)
+  }
+
+  /** Resolves once every live run has ended (tests, shutdown). */
+  async settle(): Promise<void> {
+    for (const run of this.runs.values()) {
+      if (!run.live) continue
+      await new Promise<void>((resolve) => run.subscribe((r) => r === null && resolve()))
+    }
+  }
+}
+
+/**
+ * The last run of a task rebuilt from storage as wire records, for a history stream that finds no
+ * run in memory (the service restarted after the client's detail call).
+ */
+export function storedRunRecords(db: Db, taskId: number): WireRecord[] {
+  const records = listHistory(db, taskId)
+  let start = records.length
+  while (start > 0 && records[start - 1].tag !== 'user') start--
+  if (start === 0) return [endRecord()]
+  const out: WireRecord[] = []
+  let ended = false
+  for (const r of records.slice(start)) {
+    if (r.tag === 'status' && r.message === RUN_END) {
+      ended = true
+      continue
+    }
+    if (r.tag === 'error') {
+      let parsed: { code?: unknown; message?: unknown } = {}
+      try {
+        parsed = JSON.parse(r.message)
+      } catch {
+        parsed = { message: r.message }
+      }
+      out.push(errorEnd(String(parsed.code ?? 'stream_error'), String(parsed.message ?? ERROR_TEXT)))
+      return out
+    }
+    out.push({ tag: ended && r.tag === 'llm' ? 'system' : r.tag, content: r.message })
+  }
+  out.push(endRecord())
+  return out
+}
+
+const registries = new WeakMap<Db, RunRegistry>()
+
+/** The registry of one service (keyed by its database, so every route group shares it). */
+export function runsOf(ctx: ServiceContext, agent: () => Agent): RunRegistry {
+  let registry = registries.get(ctx.db)
+  if (!registry) {
+    registry = new RunRegistry(ctx, agent())
+    registries.set(ctx.db, registry)
+  }
+  return registry
+}
