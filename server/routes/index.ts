@@ -7,6 +7,10 @@ import { skillRoutes } from './skills'
 import { uploadRoutes } from './uploads'
 import { agentRoutes } from './agent'
 import { taskDetailRoutes } from './taskDetail'
+import { benefitRoutes } from './benefits'
+import { userAccountRoutes } from './userAccount'
+import { redeemRoutes } from './redeem'
+import { sdkConfigRoutes } from './sdkConfig'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -18,4 +22,8 @@ export const routeInstallers: RouteInstaller[] = [
   uploadRoutes,
   agentRoutes,
   taskDetailRoutes,
+  benefitRoutes,
+  userAccountRoutes,
+  redeemRoutes,
+  sdkConfigRoutes,
 ]

@@ -5,4 +5,5 @@ export const testPages: PageRoute[] = [
   { path: 'pages/__test/query', title: 'query', load: () => import('./QueryEcho.vue') },
   { path: 'pages/__test/composer', title: 'composer', load: () => import('./ComposerHost.vue') },
   { path: 'pages/__test/service', title: 'service', load: () => import('./ServiceProbe.vue') },
+  { path: 'pages/__test/stack', title: 'stack', load: () => import('./StackHost.vue') },
 ]

@@ -5,6 +5,7 @@ import { accounts } from './004_accounts'
 import { skillsUploads } from './005_skills_uploads'
 import { tasksCredits } from './006_tasks_credits'
 import { signInLimits } from './007_sign_in_limits'
+import { accountManagement } from './009_account_management'
 
 export interface Migration {
   version: number
@@ -21,4 +22,5 @@ export const migrations: Migration[] = [
   skillsUploads,
   tasksCredits,
   signInLimits,
+  accountManagement,
 ]

@@ -1,0 +1,34 @@
+import type { RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, refuse } from '../http/errors'
+import { benefitInfo, pointsOf } from '../store/benefits'
+import { listCreditUses } from '../store/credits'
+
+const MAX_PAGE_SIZE = 100
+
+const positiveInt = (v: unknown, max = Number.MAX_SAFE_INTEGER) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max
+
+export const benefitRoutes: RouteInstaller = (api, ctx) => {
+  const { db } = ctx
+  const auth = requireUser(ctx)
+
+  api.get('/s/user-resource-benefit/current', auth, (c) => c.json(benefitInfo(db, c.get('userId'))))
+
+  api.get('/s/account/user_account_info', auth, (c) => {
+    const userId = c.get('userId')
+    return c.json({ userId, points: pointsOf(db, userId) })
+  })
+
+  // One record per run that spent credits, newest first.
+  api.post('/s/user-resource-benefit/use_credits_record', auth, async (c) => {
+    const body = await jsonBody(c)
+    if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
+    const { pageNum, pageSize } = body
+    if (!positiveInt(pageNum, 100_000) || !positiveInt(pageSize, MAX_PAGE_SIZE)) {
+      return refuse(c, 'invalid_page', '分页参数不正确')
+    }
+    const page = listCreditUses(db, c.get('userId'), pageNum as number, pageSize as number)
+    return c.json({ ...page, pageNum, pageSize })
+  })
+}

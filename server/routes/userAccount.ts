@@ -1,0 +1,174 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Context } from 'hono'
+import type { AppEnv, RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, refuse, unauthorized } from '../http/errors'
+import { consumeSmsCode } from '../store/smsCodes'
+import { getUserById, getUserByMobile } from '../store/users'
+import { findUpload } from '../store/uploads'
+import { clearCodeFailures, codeAttemptsExhausted, recordCodeFailure } from '../store/accounts'
+import { changeMobileNumber, deleteUserAccount, endLogin, setAvatar, setNickname } from '../store/userAccount'
+import { consumeDeletionTicket, createDeletionTicket } from '../store/deletionTickets'
+import { isUploadId, uploadFilePath, uploadsRoot } from '../uploads/storage'
+import { AccountMessage, firstFailure } from '../../src/utils/accountRules'
+import { editedNicknameFailure } from '../../src/utils/nicknameRule'
+
+const MAX_FIELD_LENGTH = 64
+const MAX_ADDRESS_LENGTH = 1024
+
+const Msg = {
+  badBody: '请求格式不正确',
+  badField: '参数格式不正确',
+  nothingToChange: '没有需要修改的内容',
+  badAvatar: '头像地址无效，请重新上传',
+  sameNumber: '新手机号不能与原手机号相同',
+  numberTaken: '该手机号已被其他账号使用',
+  wrongNumber: '手机号与当前账号不一致',
+  wrongCode: '验证码错误或已过期',
+  tooManyTries: '验证码错误次数过多，请稍后重新获取',
+  badTicket: '验证已失效，请重新验证',
+} as const
+
+type Refusal = { refusal: Response }
+
+/** Text fields of a JSON body; a missing one, another type or an over-long value is refused. */
+async function readTexts<K extends string>(
+  c: Context,
+  names: readonly K[],
+): Promise<{ fields: Record<K, string> } | Refusal> {
+  const body = await jsonBody(c)
+  if (!body) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
+  const fields = {} as Record<K, string>
+  for (const name of names) {
+    const value = body[name]
+    if (typeof value !== 'string' || value.length > MAX_FIELD_LENGTH) {
+      return { refusal: refuse(c, 'invalid_field', Msg.badField) }
+    }
+    fields[name] = value
+  }
+  return { fields }
+}
+
+/** The address of the caller's own reviewed picture, rebuilt on this origin; undefined otherwise. */
+function ownPictureAddress(c: Context<AppEnv>, db: Parameters<typeof findUpload>[0], value: string) {
+  let url: URL
+  try {
+    url = new URL(value)
+  } catch {
+    return undefined
+  }
+  const match = /^\/api\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname)
+  if (!match || !isUploadId(match[1])) return undefined
+  let name: string
+  try {
+    name = decodeURIComponent(match[2])
+  } catch {
+    return undefined
+  }
+  const row = findUpload(db, match[1])
+  if (!row || row.user_id !== c.get('userId') || row.kind !== 'image' || !row.audit_result) return undefined
+  if (row.stored_name !== name) return undefined
+  return `${new URL(c.req.url).origin}/api/files/${row.id}/${encodeURIComponent(row.stored_name)}`
+}
+
+export const userAccountRoutes: RouteInstaller = (api, ctx) => {
+  const { db } = ctx
+  const auth = requireUser(ctx)
+
+  /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
+  function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
+    if (codeAttemptsExhausted(db, mobileNumber)) return refuse(c, 'too_many_attempts', Msg.tooManyTries)
+    if (!consumeSmsCode(db, mobileNumber, code)) {
+      recordCodeFailure(db, mobileNumber)
+      return refuse(c, 'invalid_code', Msg.wrongCode)
+    }
+    clearCodeFailures(db, mobileNumber)
+    return undefined
+  }
+
+  api.put('/s/user/info', auth, async (c) => {
+    const body = await jsonBody(c)
+    if (!body) return refuse(c, 'invalid_request', Msg.badBody)
+    const { nickname, avatar } = body
+    if (nickname === undefined && avatar === undefined)
+      return refuse(c, 'invalid_request', Msg.nothingToChange)
+    if (nickname !== undefined) {
+      if (typeof nickname !== 'string') return refuse(c, 'invalid_nickname', Msg.badField)
+      const failure = editedNicknameFailure(nickname)
+      if (failure) return refuse(c, 'invalid_nickname', failure)
+    }
+    let address: string | undefined
+    if (avatar !== undefined) {
+      if (typeof avatar !== 'string' || avatar.length > MAX_ADDRESS_LENGTH) {
+        return refuse(c, 'invalid_avatar', Msg.badAvatar)
+      }
+      address = ownPictureAddress(c, db, avatar)
+      if (!address) return refuse(c, 'invalid_avatar', Msg.badAvatar)
+    }
+    const userId = c.get('userId')
+    db.transaction(() => {
+      if (typeof nickname === 'string') setNickname(db, userId, nickname)
+      if (address) setAvatar(db, userId, address)
+    })()
+    return c.json(true)
+  })
+
+  api.delete('/s/auth/logout', auth, (c) => {
+    endLogin(db, c.get('token'), c.get('userId'))
+    return c.json(true)
+  })
+
+  api.put('/s/user/mobile_number/change', auth, async (c) => {
+    const read = await readTexts(c, ['mobileNumber', 'verificationCode'])
+    if ('refusal' in read) return read.refusal
+    const { mobileNumber, verificationCode } = read.fields
+    for (const [field, value] of [
+      ['mobileNumber', mobileNumber],
+      ['verificationCode', verificationCode],
+    ] as const) {
+      const message = firstFailure(field, value)
+      if (message) return refuse(c, 'invalid_' + field, message)
+    }
+    const user = getUserById(db, c.get('userId'))
+    if (!user) return unauthorized(c)
+    if (user.mobile_number === mobileNumber) return refuse(c, 'same_mobile', Msg.sameNumber)
+    // Looked up before the code is spent, so a taken number does not burn it.
+    if (getUserByMobile(db, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
+    const wrong = spendCode(c, mobileNumber, verificationCode)
+    if (wrong) return wrong
+    if (!changeMobileNumber(db, user.id, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
+    return c.json(true)
+  })
+
+  api.post('/s/user/delete/ticket_request', auth, async (c) => {
+    const read = await readTexts(c, ['mobile_number', 'verification_code'])
+    if ('refusal' in read) return read.refusal
+    const { mobile_number: mobileNumber, verification_code: code } = read.fields
+    if (!code) return refuse(c, 'invalid_verificationCode', AccountMessage.codeRequired)
+    const user = getUserById(db, c.get('userId'))
+    if (!user) return unauthorized(c)
+    if (!user.mobile_number || user.mobile_number !== mobileNumber) {
+      return refuse(c, 'wrong_mobile', Msg.wrongNumber)
+    }
+    const wrong = spendCode(c, mobileNumber, code)
+    if (wrong) return wrong
+    return c.json({ ticket: createDeletionTicket(db, user.id) })
+  })
+
+  api.delete('/s/user', auth, (c) => {
+    const ticket = c.req.query('ticket') ?? ''
+    const userId = c.get('userId')
+    if (ticket.length > 128 || !consumeDeletionTicket(db, ticket, userId)) {
+      return refuse(c, 'invalid_ticket', Msg.badTicket)
+    }
+    const files = deleteUserAccount(db, userId)
+    const root = uploadsRoot(ctx.settings.dataDir)
+    for (const f of files) {
+      const dir = path.dirname(uploadFilePath(ctx.settings.dataDir, f.id, f.stored_name))
+      if (dir.startsWith(root + path.sep)) fs.rmSync(dir, { recursive: true, force: true })
+    }
+    ctx.log(`account ${userId} deleted`)
+    return c.json(true)
+  })
+}

@@ -1,0 +1,52 @@
+import type { Db } from '../db'
+import { getUserByMobile } from './users'
+import { revokeSession } from './sessions'
+
+export function setNickname(db: Db, userId: number, nickname: string): void {
+  db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
+}
+
+export function setAvatar(db: Db, userId: number, avatar: string): void {
+  db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId)
+}
+
+/** Moves the account to a new number; false when another account holds it. */
+export function changeMobileNumber(db: Db, userId: number, mobileNumber: string): boolean {
+  return db.transaction(() => {
+    const holder = getUserByMobile(db, mobileNumber)
+    if (holder && holder.id !== userId) return false
+    db.prepare('UPDATE users SET mobile_number = ? WHERE id = ?').run(mobileNumber, userId)
+    return true
+  })()
+}
+
+/**
+ * Deletes the user; every table that belongs to a user cascades from it (sessions, tasks with their
+ * history and results, works, likes, follows, credits, uploads). Answers the uploaded files, so the
+ * caller can remove them from disk too.
+ */
+export function deleteUserAccount(db: Db, userId: number): Array<{ id: string; stored_name: string }> {
+  return db.transaction(() => {
+    const files = db.prepare('SELECT id, stored_name FROM uploads WHERE user_id = ?').all(userId) as Array<{
+      id: string
+      stored_name: string
+    }>
+    db.prepare('DELETE FROM users WHERE id = ?').run(userId)
+    return files
+  })()
+}
+
+// A refreshed token leaves its predecessor working for a minute (see the refresh call); no
+// session is otherwise that close to its end, except one about to lapse anyway.
+const RETIRED_WITHIN_MS = 60_000
+
+/** Ends a login at once: its token, and the user's replaced tokens still in their short grace. */
+export function endLogin(db: Db, token: string, userId: number, now = Date.now()): void {
+  db.transaction(() => {
+    revokeSession(db, token)
+    db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(
+      userId,
+      now + RETIRED_WITHIN_MS,
+    )
+  })()
+}
