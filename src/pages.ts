@@ -73,7 +73,7 @@ export const pages: PageRoute[] = [
   },
   { path: 'pages/downApp/index', title: 'OrvaneQuvero', load: () => import('./pages/downApp/index.vue') },
   { path: 'pages/others/index', title: '个人中心', load: frame('个人中心') },
-  { path: 'pages/chat/index', title: 'OrvaneQuvero', load: frame('OrvaneQuvero') },
+  { path: 'pages/chat/index', title: 'OrvaneQuvero', load: () => import('./pages/chat/index.vue') },
   { path: 'pages/resultPreview/preview', title: '', load: frame('') },
 ]
 
