@@ -105,3 +105,32 @@ export async function shareWithSystem(opts: {
     showToast('链接已复制')
   }
 }
+
+/** In a browser, "saving a video to the album" downloads it; never throws. */
+export async function saveVideoToPhotosAlbum(filePath: string): Promise<void> {
+  try {
+    await saveImageToPhotosAlbum(filePath)
+  } catch (err) {
+    console.error('[media] saving the video failed', err)
+  }
+}
+
+/** Offers a local file ("file://" + its path) to the share sheet, else downloads it; never throws. */
+export async function shareFile(fileUrl: string): Promise<void> {
+  const path = fileUrl.replace(/^file:\/\//, '')
+  const blob = readTempFile(path)
+  try {
+    const file = blob ? new File([blob], fileNameOf(path) || 'file', { type: blob.type }) : undefined
+    if (file && navigator.canShare?.({ files: [file] })) {
+      await navigator.share({ files: [file] })
+      return
+    }
+  } catch (err) {
+    if ((err as Error)?.name === 'AbortError') return
+  }
+  try {
+    await saveImageToPhotosAlbum(path)
+  } catch (err) {
+    console.error('[media] sharing the file failed', err)
+  }
+}
