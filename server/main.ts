@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { loadSettings, type Settings } from './config'
 import { openDatabase, type Db } from './db'
 import { createApp } from './app'
+import { seedDemoWorks } from './seed/demoWorks'
 
 export interface RunningService {
   url: string
@@ -18,6 +19,7 @@ export async function startService(
 ): Promise<RunningService> {
   const settings = loadSettings(env, overrides)
   const db = openDatabase(settings.dataDir)
+  seedDemoWorks(db)
   const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${line}`)
   const app = createApp({ db, settings, log })
   const server = await new Promise<ReturnType<typeof serve>>((resolve) => {

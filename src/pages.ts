@@ -9,7 +9,7 @@ export const pages: PageRoute[] = [
   { path: 'pages/login/index', title: 'OrvaneQuvero', load: () => import('./pages/login/index.vue') },
   { path: 'pages/login/register', title: '', load: () => import('./pages/login/register.vue') },
   { path: 'pages/login/accountLogin', title: '', load: () => import('./pages/login/accountLogin.vue') },
-  { path: 'pages/home/index', title: 'OrvaneQuvero', load: frame('OrvaneQuvero') },
+  { path: 'pages/home/index', title: 'OrvaneQuvero', load: () => import('./pages/home/index.vue') },
   {
     path: 'pages/myInteraction/index',
     title: 'OrvaneQuvero',

@@ -11,6 +11,9 @@ import { benefitRoutes } from './benefits'
 import { userAccountRoutes } from './userAccount'
 import { redeemRoutes } from './redeem'
 import { sdkConfigRoutes } from './sdkConfig'
+import { taskRoutes } from './tasks'
+import { communityRoutes } from './community'
+import { creditRoutes } from './credits'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -26,4 +29,7 @@ export const routeInstallers: RouteInstaller[] = [
   userAccountRoutes,
   redeemRoutes,
   sdkConfigRoutes,
+  taskRoutes,
+  communityRoutes,
+  creditRoutes,
 ]

@@ -1,0 +1,70 @@
+import type { Context } from 'hono'
+import type { RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, notFound, refuse } from '../http/errors'
+import { createTask, getTask, listTasks } from '../store/tasks'
+import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
+import { listHistory } from '../store/history'
+
+export const MAX_PAGE_SIZE = 100
+
+/** A positive integer from a JSON number or a text of digits; undefined otherwise. */
+export function positiveInt(value: unknown): number | undefined {
+  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
+  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
+}
+
+/** `pageNum` and `pageSize` of a paged list call, or the refusal to answer with. */
+export function readPage(
+  c: Context,
+  body: Record<string, unknown>,
+): { pageNum: number; pageSize: number } | Response {
+  const pageNum = positiveInt(body.pageNum)
+  const pageSize = positiveInt(body.pageSize)
+  if (pageNum === undefined) return refuse(c, 'invalid_page_num', '页码不正确')
+  if (pageSize === undefined || pageSize > MAX_PAGE_SIZE) {
+    return refuse(c, 'invalid_page_size', `每页条数应为 1 到 ${MAX_PAGE_SIZE}`)
+  }
+  return { pageNum, pageSize }
+}
+
+/** The request record of a stored "user" history entry; a text that is not JSON is the request text. */
+function requestOf(message: string): Record<string, unknown> {
+  try {
+    const parsed = JSON.parse(message)
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) return parsed
+  } catch {
+    /* plain text */
+  }
+  return { userMessage: message }
+}
+
+export const taskRoutes: RouteInstaller = (api, ctx) => {
+  api.post('/s/task/create', requireUser(ctx), async (c) => {
+    if (!(await jsonBody(c))) return refuse(c, 'invalid_body', '请求格式错误')
+    const task = createTask(ctx.db, c.get('userId'))
+    return c.json({ id: task.id, appId: task.app_id })
+  })
+
+  api.post('/s/task/list', requireUser(ctx), async (c) => {
+    const body = await jsonBody(c)
+    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const page = readPage(c, body)
+    if (page instanceof Response) return page
+    return c.json(listTasks(ctx.db, c.get('userId'), page.pageNum, page.pageSize))
+  })
+
+  // Only a work that is published now can be remade: it is public, so any signed-in user may.
+  api.get('/s/task/share/get_the_same_style/:id', requireUser(ctx), (c) => {
+    const id = positiveInt(c.req.param('id'))
+    if (id === undefined) return refuse(c, 'invalid_task_id', '任务编号不正确')
+    const task = getTask(ctx.db, id)
+    const release = task && getReleaseOfTask(ctx.db, task.id)
+    if (!task || !release || release.state !== RELEASE_PUBLISHED) {
+      return notFound(c, '作品不存在或已下架')
+    }
+    const first = listHistory(ctx.db, task.id).find((r) => r.tag === 'user')
+    if (!first) return notFound(c, '该作品暂无可复刻的需求')
+    return c.json({ taskId: task.id, name: release.name, userInputMessage: requestOf(first.message) })
+  })
+}
