@@ -58,16 +58,29 @@ export async function chooseDocument(): Promise<ChosenDocument | undefined> {
   return { path: saveTempFile(file, file.name), name: file.name, size: file.size }
 }
 
-/** In a browser, "saving to the album" downloads the picture. */
-export async function saveImageToPhotosAlbum(filePath: string): Promise<void> {
+function downloadLink(filePath: string, fallbackName: string): void {
   const blob = readTempFile(filePath)
   const href = blob ? tempFileUrl(filePath) : filePath
   const a = document.createElement('a')
   a.href = href
-  a.download = fileNameOf(filePath) || 'image.png'
+  a.download = fileNameOf(filePath) || fallbackName
   document.body.appendChild(a)
   a.click()
   a.remove()
+}
+
+/** In a browser, "saving to the album" downloads the picture. */
+export async function saveImageToPhotosAlbum(filePath: string): Promise<void> {
+  downloadLink(filePath, 'image.png')
+}
+
+/** Keeps a downloaded file on the device: in a browser, a file download; never throws. */
+export async function saveFileToDevice(filePath: string): Promise<void> {
+  try {
+    downloadLink(filePath, 'file')
+  } catch (err) {
+    console.error('[media] saving the file failed', err)
+  }
 }
 
 export async function setClipboardData(text: string): Promise<void> {

@@ -1,11 +1,12 @@
 import { downloadFile } from '@/platform/transfer'
-import { shareWithSystem } from '@/platform/media'
+import { saveFileToDevice, shareWithSystem } from '@/platform/media'
 import { getSystemInfo } from '@/platform/system'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 
 /**
  * Downloads a picture, then on Android shares its remote link and on iOS hands the downloaded
- * file to `onIos` (save to the album or share it).
+ * file to `onIos` (save to the album or share it). Anywhere else (a browser) the file is saved
+ * as a download, so "下载" never ends in nothing.
  */
 export async function downloadAndShareImage(
   location: string,
@@ -34,6 +35,7 @@ export async function downloadAndShareImage(
   try {
     if (platform === 'android') await shareWithSystem({ type: 'image', imageUrl: location })
     else if (platform === 'ios') await onIos?.(res.tempFilePath)
+    else await saveFileToDevice(res.tempFilePath)
   } catch (err) {
     console.error('[downloadAndShareImage] sharing failed', err)
   }

@@ -2,12 +2,15 @@ import { createHmac } from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/platform/ui', () => ({ showToast: vi.fn(), showLoading: vi.fn(), hideLoading: vi.fn() }))
-vi.mock('@/platform/media', () => ({ shareWithSystem: vi.fn(async () => undefined) }))
+vi.mock('@/platform/media', () => ({
+  shareWithSystem: vi.fn(async () => undefined),
+  saveFileToDevice: vi.fn(async () => undefined),
+}))
 const device = vi.hoisted(() => ({ platform: 'android' }))
 vi.mock('@/platform/system', () => ({ getSystemInfo: () => ({ platform: device.platform }) }))
 
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
-import { shareWithSystem } from '@/platform/media'
+import { saveFileToDevice, shareWithSystem } from '@/platform/media'
 import { setStorageSync } from '@/platform/storage'
 import { config } from '@/utils/config'
 import { nameColor, nameInitial } from '@/utils/nameAvatar'
@@ -138,20 +141,26 @@ describe('download then share', () => {
   })
 
   it.each([
-    ['android', 1, 0],
-    ['ios', 0, 1],
-    ['web', 0, 0],
-  ])('on %s shares the link %i times and hands over the file %i times', async (platform, shares, handed) => {
-    device.platform = platform
-    const onIos = vi.fn()
-    await downloadAndShareImage(url, onIos)
-    expect(showLoading).toHaveBeenCalledWith('下载中...')
-    expect(hideLoading).toHaveBeenCalled()
-    expect(vi.mocked(shareWithSystem).mock.calls).toEqual(shares ? [[{ type: 'image', imageUrl: url }]] : [])
-    expect(onIos).toHaveBeenCalledTimes(handed)
-    if (handed) expect(onIos.mock.calls[0][0]).toMatch(/^_tmp\/\d+\/p\.png$/)
-    expect(showToast).not.toHaveBeenCalled()
-  })
+    ['android', 1, 0, 0],
+    ['ios', 0, 1, 0],
+    ['web', 0, 0, 1],
+  ])(
+    'on %s shares the link %i times, hands over the file %i times, saves it %i times',
+    async (platform, shares, handed, saved) => {
+      device.platform = platform
+      const onIos = vi.fn()
+      await downloadAndShareImage(url, onIos)
+      expect(showLoading).toHaveBeenCalledWith('下载中...')
+      expect(hideLoading).toHaveBeenCalled()
+      expect(vi.mocked(shareWithSystem).mock.calls).toEqual(
+        shares ? [[{ type: 'image', imageUrl: url }]] : [],
+      )
+      expect(onIos).toHaveBeenCalledTimes(handed)
+      if (handed) expect(onIos.mock.calls[0][0]).toMatch(/^_tmp\/\d+\/p\.png$/)
+      expect(saveFileToDevice).toHaveBeenCalledTimes(saved)
+      expect(showToast).not.toHaveBeenCalled()
+    },
+  )
 
   it.each([
     ['a refused download', () => new Response('no', { status: 404 }), '下载失败'],
