@@ -14,6 +14,8 @@ import { sdkConfigRoutes } from './sdkConfig'
 import { taskRoutes } from './tasks'
 import { communityRoutes } from './community'
 import { creditRoutes } from './credits'
+import { membershipRoutes } from './membership'
+import { orderRoutes } from './orders'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -32,4 +34,8 @@ export const routeInstallers: RouteInstaller[] = [
   taskRoutes,
   communityRoutes,
   creditRoutes,
+  membershipRoutes,
+  orderRoutes,
+  resultRoutes,
+  followRoutes,
 ]

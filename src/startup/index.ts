@@ -18,7 +18,9 @@ export const DEEP_LINK_DELAY_MS = 200
 const INSTALL_TIMEOUT_S = 8
 
 type PurchaseRestore = (channel: PaymentChannel) => void | Promise<void>
-let purchaseRestore: PurchaseRestore | undefined
+// loaded only when a purchase is in flight, so a normal start carries none of it
+let purchaseRestore: PurchaseRestore | undefined = (channel) =>
+  import('@/utils/applePayUtils').then((m) => m.restoreApplePurchase(channel))
 let deepLinkTimer: ReturnType<typeof setTimeout> | undefined
 
 /** The checkout supplies the step that resumes an interrupted Apple purchase. */

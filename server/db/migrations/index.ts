@@ -6,6 +6,7 @@ import { skillsUploads } from './005_skills_uploads'
 import { tasksCredits } from './006_tasks_credits'
 import { signInLimits } from './007_sign_in_limits'
 import { accountManagement } from './009_account_management'
+import { orders } from './010_orders'
 
 export interface Migration {
   version: number
@@ -23,4 +24,5 @@ export const migrations: Migration[] = [
   tasksCredits,
   signInLimits,
   accountManagement,
+  orders,
 ]

@@ -1,0 +1,69 @@
+import { ref, shallowRef } from 'vue'
+import { serviceClient } from '@/utils/serviceClient'
+
+export const HISTORY_PAGE_SIZE = 30
+
+export interface HistoryTab {
+  label: string
+  value: number
+}
+
+/**
+ * Pages of a paged list for the list control: each load posts the next `pageNum` with `pageSize`;
+ * a short or empty page ends the list, a failed one shows the retry state. Overlapping loads are
+ * ignored.
+ */
+export function usePagedList<T>(path: string, pageSize = HISTORY_PAGE_SIZE) {
+  const list = shallowRef<T[]>([])
+  const loading = ref(false)
+  const finished = ref(false)
+  const error = ref(false)
+  let pagesLoaded = 0
+  let running = false
+
+  async function load(): Promise<void> {
+    if (running || finished.value) {
+      if (!running) loading.value = false
+      return
+    }
+    running = true
+    loading.value = true
+    error.value = false
+    try {
+      const answer = await serviceClient.post<{ list?: T[] }>(path, { pageNum: pagesLoaded + 1, pageSize })
+      const page = Array.isArray(answer?.list) ? answer.list : []
+      pagesLoaded += 1
+      list.value = [...list.value, ...page]
+      if (page.length < pageSize) finished.value = true
+    } catch {
+      // the service client has shown its message; the list offers a retry
+      error.value = true
+    } finally {
+      running = false
+      loading.value = false
+    }
+  }
+
+  return { list, loading, finished, error, load }
+}
+
+export interface OrderRecord {
+  orderContent?: string
+  purchasePeriod?: string
+  paymentDate?: string
+  paymentAmount?: number | string | null
+}
+
+export interface RechargeRecord {
+  remarks?: string
+  updatedDate?: string
+  paymentAmount?: number | string | null
+}
+
+/** The amount at the right of an order row: " - " when it is empty or 0. */
+export function orderAmount(amount: OrderRecord['paymentAmount']): string {
+  if (amount === undefined || amount === null || amount === '' || Number(amount) === 0) return ' - '
+  return String(amount)
+}
+
+export const rechargeAmount = (amount: RechargeRecord['paymentAmount']) => ` ¥${amount ?? ''}`
