@@ -34,6 +34,15 @@ export interface Settings {
   streamPingMs: number
   /** how long a finished run stays resumable through the history stream, ms */
   runResumeGraceMs: number
+  /** which agent answers a turn: "scripted" (no model needed) or "model" */
+  agent: string
+  /** a chat-completions endpoint, e.g. https://host/v1 or http://127.0.0.1:8080/v1 */
+  modelBaseUrl: string
+  /** sent as the bearer key; never logged or answered */
+  modelApiKey: string
+  modelName: string
+  /** a model request with no answer or no streamed piece for this long fails, ms */
+  modelTimeoutMs: number
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -69,6 +78,11 @@ export function loadSettings(
     agentChunkMs: num(env.QUVERO_AGENT_CHUNK_MS, 30),
     streamPingMs: num(env.QUVERO_STREAM_PING_MS, 15_000),
     runResumeGraceMs: num(env.QUVERO_RUN_RESUME_GRACE_MS, 60_000),
+    agent: env.QUVERO_AGENT || 'scripted',
+    modelBaseUrl: env.QUVERO_MODEL_BASE_URL || '',
+    modelApiKey: env.QUVERO_MODEL_API_KEY || '',
+    modelName: env.QUVERO_MODEL_NAME || '',
+    modelTimeoutMs: num(env.QUVERO_MODEL_TIMEOUT_MS, 120_000),
     ...overrides,
   }
 }

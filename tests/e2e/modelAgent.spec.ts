@@ -1,0 +1,163 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { Page } from '@playwright/test'
+import { test as base, expect, FIXED_SMS_CODE } from './fixtures'
+import { e2eClientDir } from './clientDir'
+import { seedUser } from './accountSeed'
+import { startService, type RunningService } from '../../server/main'
+import { addGrant } from '../../server/store/credits'
+import { listTaskResults } from '../../server/store/tasks'
+import {
+  recorded,
+  startChatStandIn,
+  stream,
+  type Answer,
+  type ChatStandIn,
+} from '../unit/support/chatStandIn'
+
+// The service with its model agent pointed at a local chat-completions stand-in that plays
+// recorded answers: what a user sees when a real model does the work.
+
+const TIMEOUT_MS = 1500
+
+const test = base.extend<object, { standIn: ChatStandIn; service: RunningService }>({
+  standIn: [
+    // eslint-disable-next-line no-empty-pattern -- worker fixtures take no others
+    async ({}, use) => {
+      const standIn = await startChatStandIn()
+      await use(standIn)
+      await standIn.close()
+    },
+    { scope: 'worker' },
+  ],
+  service: [
+    async ({ standIn }, use) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-e2e-model-'))
+      const service = await startService({
+        port: 0,
+        dataDir,
+        clientDir: e2eClientDir,
+        quiet: true,
+        fixedSmsCode: FIXED_SMS_CODE,
+        agent: 'model',
+        modelBaseUrl: standIn.baseUrl,
+        modelApiKey: 'e2e-model-key',
+        modelName: 'stand-in',
+        modelTimeoutMs: TIMEOUT_MS,
+      })
+      await use(service)
+      await service.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+    { scope: 'worker' },
+  ],
+})
+
+test.beforeEach(({ standIn }) => standIn.reset())
+
+const APP_HTML =
+  '<!doctype html>\n<html lang="zh-CN"><head><meta charset="utf-8"><title>记账本</title></head>\n<body><h1>记账本</h1><p id="balance">0.00</p></body></html>\n'
+const INTRO = '# 记账本\n\n好的，我来做一个**记账本**，分为两步：\n\n1. 写出页面\n2. 检查并交付\n\n'
+
+const chat = (page: Page) => page.locator('[data-page="pages/chat/index"]')
+
+async function sendFromHome(
+  page: Page,
+  app: { open: (u: string, o: object) => Promise<void> },
+  service: RunningService,
+  text: string,
+) {
+  const { storage, user } = seedUser(service)
+  addGrant(service.db, user.id, { type: 1, credits: 200, source: `e2e-model-${user.id}`, days: 30 })
+  await app.open('/pages/home/index', { storage })
+  const home = page.locator('[data-page="pages/home/index"]')
+  await home.getByTestId('mention-editor').click()
+  await page.keyboard.insertText(text)
+  await home.getByTestId('send-button').click()
+  await expect(chat(page).getByTestId('mine-msg')).toBeVisible()
+  const hash = await page.evaluate(() => location.hash)
+  return Number(new URLSearchParams(hash.slice(hash.indexOf('?') + 1)).get('taskId'))
+}
+
+test('a request sent from home streams the model answer, its file steps and the written app', async ({
+  page,
+  app,
+  service,
+  standIn,
+}) => {
+  standIn.play(
+    stream(
+      recorded(INTRO, [{ name: 'write_to_file', args: { path: 'index.html', content: APP_HTML } }], 12),
+      15,
+    ),
+    stream(
+      recorded('', [
+        { name: 'finish', args: { title: '记账本', summary: '记账本已完成，点开卡片即可预览。' } },
+      ]),
+    ),
+  )
+  const taskId = await sendFromHome(page, app, service, '帮我做一个记账本')
+  const view = chat(page)
+
+  await expect(view.getByTestId('thinking')).toBeVisible()
+  await expect(view.locator('h1', { hasText: '记账本' })).toBeVisible()
+  await expect(view.getByText('写出页面')).toBeVisible()
+  const write = view.getByTestId('mcp-msg').filter({ hasText: 'index.html' })
+  await expect(write).toHaveAttribute('data-look', 'finished')
+  await expect(write).toContainText(/已写入 index\.html（[\d.]+ KB）/)
+  await write.getByTestId('mcp-arrow').click()
+  await expect(write.getByTestId('mcp-detail')).toContainText('<h1>记账本</h1>')
+
+  await expect(view.getByTestId('thinking')).toHaveCount(0, { timeout: 15_000 })
+  await expect(view.getByText('记账本已完成，点开卡片即可预览。')).toBeVisible()
+  await expect(view.getByTestId('app-card')).toBeVisible()
+  await expect(view.getByTestId('chat-title')).toHaveText('记账本')
+  await expect(view.getByTestId('status-msg')).toHaveCount(0)
+
+  // The result the preview deploys serves the file the model wrote, sandboxed.
+  const [result] = listTaskResults(service.db, taskId)
+  expect(result.data_sub_type).toBe('app')
+  const served = await page.request.get(result.content)
+  expect(served.headers()['content-security-policy']).toMatch(/^sandbox/)
+  expect(await served.text()).toBe(APP_HTML)
+})
+
+const partial = recorded('我来做一个', [
+  { name: 'write_to_file', args: { path: 'index.html', content: APP_HTML } },
+])
+
+const failures: Array<[string, Answer]> = [
+  ['a stream that drops mid-way', { kind: 'drop', chunks: partial, after: 5 }],
+  [
+    'a refused key',
+    { kind: 'status', status: 401, body: { error: { message: 'invalid key', code: 'invalid_api_key' } } },
+  ],
+  ['an endpoint that never answers', { kind: 'hang' }],
+]
+
+for (const [what, answer] of failures) {
+  test(`${what} ends with an error entry and "点击重试", and the next request is answered`, async ({
+    page,
+    app,
+    service,
+    standIn,
+  }) => {
+    standIn.play(answer)
+    await sendFromHome(page, app, service, '做一个记账本')
+    const view = chat(page)
+    await expect(view.getByTestId('retry')).toBeVisible({ timeout: TIMEOUT_MS + 8_000 })
+    await expect(view.getByTestId('retry')).toHaveText('点击重试')
+    await expect(view.getByTestId('status-msg')).toContainText('系统当前排队人数较多，请稍后重试')
+    await expect(view.getByTestId('thinking')).toHaveCount(0)
+    await expect(view.locator('[data-testid="mcp-msg"][data-look="running"]')).toHaveCount(0)
+
+    standIn.play(stream(recorded('这次顺利完成了。')))
+    await view.getByTestId('mention-editor').click()
+    await page.keyboard.insertText('再试一次')
+    await view.getByTestId('send-button').click()
+    await expect(view.getByText('这次顺利完成了。')).toBeVisible()
+    await expect(view.getByTestId('thinking')).toHaveCount(0)
+    await expect(view.getByTestId('mine-msg')).toHaveCount(2)
+  })
+}
