@@ -89,6 +89,7 @@ async function main() {
       `  JS ${kb(launchJs)} gzip (${verdict} the ${kb(LAUNCH_JS_BUDGET)} target), CSS ${kb(launchCss)} gzip`,
     )
     if (launchJs > LAUNCH_JS_BUDGET) process.exitCode = 1
+    await (await import('./coldStart')).printColdStart(outDir)
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true })
   }

@@ -1,11 +1,14 @@
-// npm test: installs what is missing, then type check, lint, unit tests and browser tests.
-// Ends with one line "N passed, N failed".
+// npm test: installs what is missing (Chromium, CJK fonts, npm packages), then type check, lint,
+// unit tests and browser tests. Ends with one line "N passed, N failed".
 import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
+import { ensureBrowser } from './ensure-browser.mjs'
 import { ensureDependencies } from './ensure-deps.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
+// Chromium and the CJK fonts first: without them the run could only fail at its end.
+if (!ensureBrowser()) process.exit(1)
 ensureDependencies(root)
 const reports = path.join(root, '.reports')
 fs.rmSync(reports, { recursive: true, force: true })

@@ -34,6 +34,10 @@ export interface Settings {
   streamPingMs: number
   /** how long a finished run stays resumable through the history stream, ms */
   runResumeGraceMs: number
+  /** port of the second origin that serves deployed app previews; 0 takes a free one */
+  previewPort: number
+  /** the preview origin as browsers reach it; empty means http://<host>:<preview port> */
+  previewOrigin: string
   /** which agent answers a turn: "scripted" (no model needed) or "model" */
   agent: string
   /** a chat-completions endpoint, e.g. https://host/v1 or http://127.0.0.1:8080/v1 */
@@ -78,6 +82,8 @@ export function loadSettings(
     agentChunkMs: num(env.QUVERO_AGENT_CHUNK_MS, 30),
     streamPingMs: num(env.QUVERO_STREAM_PING_MS, 15_000),
     runResumeGraceMs: num(env.QUVERO_RUN_RESUME_GRACE_MS, 60_000),
+    previewPort: num(env.QUVERO_PREVIEW_PORT, 8788),
+    previewOrigin: (env.QUVERO_PREVIEW_ORIGIN ?? '').replace(/\/+$/, ''),
     agent: env.QUVERO_AGENT || 'scripted',
     modelBaseUrl: env.QUVERO_MODEL_BASE_URL || '',
     modelApiKey: env.QUVERO_MODEL_API_KEY || '',

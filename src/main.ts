@@ -1,11 +1,18 @@
-import { createApp } from 'vue'
+import { createApp, nextTick } from 'vue'
 import App from './App.vue'
 import './styles/global.css'
 import { pages, testPages, ENTRY_PAGE } from './pages'
-import { registerRoutes, reLaunch, installBrowserHistory, initialUrlFromAddress } from './platform/navigation'
+import {
+  currentPage,
+  initialUrlFromAddress,
+  installBrowserHistory,
+  registerRoutes,
+  reLaunch,
+} from './platform/navigation'
 import { startAppLifecycle } from './platform/app'
 import { warmUpUi } from './platform/ui'
 import { installGlobals, installStartup } from './startup'
+import { removeSplash } from './pages/launch/splash'
 
 async function boot() {
   registerRoutes(pages)
@@ -15,7 +22,12 @@ async function boot() {
   installGlobals(app)
   app.mount('#app')
   const first = initialUrlFromAddress() ?? ENTRY_PAGE
-  await reLaunch(first.startsWith('/') ? first : '/' + first)
+  // The launch page hands the document's splash over itself; any other first page ends it now.
+  try {
+    await reLaunch(first.startsWith('/') ? first : '/' + first)
+  } finally {
+    if (currentPage()?.route.path !== ENTRY_PAGE.slice(1)) void nextTick(removeSplash)
+  }
   installBrowserHistory()
   startAppLifecycle()
   warmUpUi()

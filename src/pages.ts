@@ -79,7 +79,7 @@ export const pages: PageRoute[] = [
   { path: 'pages/downApp/index', title: 'OrvaneQuvero', load: () => import('./pages/downApp/index.vue') },
   { path: 'pages/others/index', title: '个人中心', load: frame('个人中心') },
   { path: 'pages/chat/index', title: 'OrvaneQuvero', load: () => import('./pages/chat/index.vue') },
-  { path: 'pages/resultPreview/preview', title: '', load: frame('') },
+  { path: 'pages/resultPreview/preview', title: '', load: () => import('./pages/resultPreview/preview.vue') },
 ]
 
 export const ENTRY_PAGE = '/pages/launch/index'

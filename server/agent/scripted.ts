@@ -71,6 +71,11 @@ function fence(lang: string, code: string, lines = 14): string {
   return '```' + lang + '\n' + body.replace(/```/g, '` ` `') + '\n```'
 }
 
+/** The scripted search finds its own notes, not pages on the web: rows without addresses. */
+function searchResults(topic: string, points: string[]) {
+  return points.map((p, i) => ({ name: `${topic} ${i + 1}`, summary: p, siteIcon: '', url: '' }))
+}
+
 /** Compiles each inline script without running it. */
 function checkScripts(html: string): { ok: boolean; report: string } {
   const scripts = inlineScripts(html)
@@ -82,6 +87,13 @@ function checkScripts(html: string): { ok: boolean; report: string } {
     }
   }
   return { ok: true, report: `语法检查通过：${scripts.length} 段脚本，${html.length} 个字符` }
+}
+
+interface StepResult {
+  ok: boolean
+  title: string
+  content: string
+  output?: unknown
 }
 
 class Script {
@@ -115,9 +127,10 @@ class Script {
     name: string,
     title: string,
     working: string,
-    work: () => { ok: boolean; title: string; content: string },
+    work: () => StepResult,
   ): AsyncGenerator<AgentEvent, boolean, undefined> {
-    const mcp_id = `${this.turnNo}-${++this.stepNo}`
+    // Unique across the service and led by the task's id, so a step's data is found by its id alone.
+    const mcp_id = `${this.ctx.task.id}-${this.turnNo}-${++this.stepNo}`
     const base: McpStep = { mcp_id, name, stage: 'start', title, content: '' }
     yield { tag: 'mcp', content: base }
     await sleep(this.chunkMs * 4, this.ctx.signal)
@@ -125,7 +138,7 @@ class Script {
     yield { tag: 'mcp', content: { ...base, stage: 'running', title: working } }
     await sleep(this.chunkMs * 6, this.ctx.signal)
     if (this.stopped) return false
-    let result: { ok: boolean; title: string; content: string }
+    let result: StepResult
     try {
       result = work()
     } catch (e) {
@@ -138,6 +151,7 @@ class Script {
         stage: result.ok ? 'finish' : 'fail',
         title: result.title,
         content: result.content,
+        ...(result.output === undefined ? {} : { output_data: result.output }),
       },
     }
     return result.ok
@@ -160,6 +174,7 @@ class Script {
         ok: true,
         title: `已写入 ${display}（${size} KB）`,
         content: `已写入 \`${file}\`，共 ${content.split('\n').length} 行。\n\n${fence(lang, content, 12)}`,
+        output: [{ file_name: written.path, md5Id: written.md5Id }],
       }
     })
     return ok ? record : undefined
@@ -220,12 +235,12 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
     `# ${plan.name}\n\n收到！需求是：**${clip(request, 60)}**。我会把它做成一个可以直接打开使用的网页应用（${APP_LABELS[plan.app]}）。\n\n## 功能规划\n\n${features.map((f, i) => `${i + 1}. ${f}`).join('\n')}\n\n`,
   )
   if (s.stopped) return
+  const points = [...features, '移动端优先：按钮至少 44px 高', '数据只保存在本机，不上传']
   yield* s.step('internet_search', `检索「${plan.name}」的常见设计`, '正在整理参考要点', () => ({
     ok: true,
-    title: `整理了 ${features.length + 2} 条设计要点`,
-    content: [...features, '移动端优先：按钮至少 44px 高', '数据只保存在本机，不上传']
-      .map((f) => `- ${f}`)
-      .join('\n'),
+    title: `整理了 ${points.length} 条设计要点`,
+    content: points.map((f) => `- ${f}`).join('\n'),
+    output: searchResults(`${plan.name}设计要点`, points),
   }))
   if (s.stopped) return
   yield* s.say(
@@ -240,6 +255,7 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
     ok: check.ok,
     title: check.ok ? '脚本检查通过' : '脚本检查未通过',
     content: '```text\n$ check index.html\n' + check.report + '\n```',
+    output: `$ check index.html\n${check.report}`,
   }))
   if (s.stopped) return
   const readme = `# ${plan.name}\n\n${features.map((f) => `- ${f}`).join('\n')}\n\n直接打开 index.html 即可使用。\n`
@@ -279,6 +295,11 @@ async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEve
     ok: true,
     title: '资料整理完成',
     content: '- 结构：背景 → 内容 → 计划 → 风险\n- 每页不超过 3 条要点\n- 16:9 画幅，1280 × 720',
+    output: searchResults(`${plan.name}资料`, [
+      '结构：背景 → 内容 → 计划 → 风险',
+      '每页不超过 3 条要点',
+      '16:9 画幅，1280 × 720',
+    ]),
   }))
   const slides: ResultFile[] = []
   for (const [i, pageHtml] of pages.entries()) {
@@ -318,6 +339,11 @@ async function* documentRun(
     ok: true,
     title: '写作要点整理完成',
     content: '- 先结论后细节\n- 用表格呈现里程碑\n- 每节给出可执行的动作',
+    output: searchResults(`${plan.name}写作要点`, [
+      '先结论后细节',
+      '用表格呈现里程碑',
+      '每节给出可执行的动作',
+    ]),
   }))
   if (s.stopped) return
   const file = yield* s.writeStep('report.md', `${plan.name}.md`, 'md', report, 'markdown')
@@ -353,6 +379,7 @@ async function* pictureRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEv
     ok: false,
     title: '未找到可直接使用的素材',
     content: '公开图库中没有可商用的匹配素材，改为原创绘制。',
+    output: [],
   }))
   if (s.stopped) return
   const poster = buildPoster(plan.name, subtitle, palette)

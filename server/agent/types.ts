@@ -26,6 +26,8 @@ export interface McpStep {
   title: string
   name: string
   content: string
+  /** what the step produced, read by the process data call (text, a result list, written files) */
+  output_data?: unknown
   [key: string]: unknown
 }
 

@@ -103,11 +103,17 @@ export function readGeneratedFile(
   }
 }
 
+/** The id a tool step hands out for a file it wrote; the workspace file read takes it back. */
+export function fileMd5Id(appId: string, version: string, name: string): string {
+  return crypto.createHash('md5').update(`${appId}/${version}/${name}`).digest('hex')
+}
+
 export interface WrittenFile {
   /** the file's name inside its version folder */
   path: string
   url: string
   bytes: number
+  md5Id: string
 }
 
 /** One run's folder. The version is taken on the first write, so a run that writes nothing has none. */
@@ -158,7 +164,12 @@ export class Workspace {
     if (fresh && this.count >= MAX_FILES_PER_VERSION) throw new Error('too many files')
     fs.writeFileSync(file, bytes)
     if (fresh) this.count++
-    return { path: name, url: this.url(name), bytes: bytes.byteLength }
+    return {
+      path: name,
+      url: this.url(name),
+      bytes: bytes.byteLength,
+      md5Id: fileMd5Id(this.appId, version, name),
+    }
   }
 
   read(name: string): string | undefined {

@@ -16,6 +16,7 @@ import { communityRoutes } from './community'
 import { creditRoutes } from './credits'
 import { membershipRoutes } from './membership'
 import { orderRoutes } from './orders'
+import { previewRoutes } from './preview'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -38,4 +39,5 @@ export const routeInstallers: RouteInstaller[] = [
   orderRoutes,
   resultRoutes,
   followRoutes,
+  previewRoutes,
 ]
