@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import type { Context } from 'hono'
 
 const TYPES: Record<string, string> = {
@@ -38,9 +39,35 @@ export function safeJoin(root: string, requestPath: string): string | undefined 
   return full === root || full.startsWith(root + path.sep) ? full : undefined
 }
 
+const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml)/
+const MIN_COMPRESSED_BYTES = 1024
+// Compressed copies of the client's files, made once per file version; the build is small and
+// fixed, so the cache stays bounded by the size of the build.
+const gzipped = new Map<string, { mtimeMs: number; size: number; body: Buffer }>()
+
+function gzipOf(file: string, stat: fs.Stats): Buffer {
+  const hit = gzipped.get(file)
+  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size) return hit.body
+  const body = zlib.gzipSync(fs.readFileSync(file), { level: 9 })
+  gzipped.set(file, { mtimeMs: stat.mtimeMs, size: stat.size, body })
+  return body
+}
+
+function acceptsGzip(c: Context): boolean {
+  return /\bgzip\b/.test(c.req.header('Accept-Encoding') || '')
+}
+
 export function sendFile(c: Context, file: string, cache: string) {
-  const body = fs.readFileSync(file)
-  return c.body(body, 200, { 'Content-Type': contentTypeOf(file), 'Cache-Control': cache })
+  const type = contentTypeOf(file)
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache }
+  const stat = fs.statSync(file)
+  if (COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESSED_BYTES) {
+    headers.Vary = 'Accept-Encoding'
+    if (acceptsGzip(c)) {
+      return c.body(new Uint8Array(gzipOf(file, stat)), 200, { ...headers, 'Content-Encoding': 'gzip' })
+    }
+  }
+  return c.body(new Uint8Array(fs.readFileSync(file)), 200, headers)
 }
 
 /** Serves the built client; unknown paths without an extension get the app's index page. */

@@ -1,11 +1,32 @@
-import { pinyin } from 'pinyin-pro'
+import { shallowRef } from 'vue'
 
 const LATIN = /^[A-Za-z]/
+
+// pinyin-pro's dictionary is the largest module of the app, so it loads on first need instead of
+// with the first screens. Until it has arrived a Chinese name has no initial; a view that reads
+// `nameInitial` in a computed is drawn again once it is there.
+type Pinyin = (typeof import('pinyin-pro'))['pinyin']
+let pinyin: Pinyin | undefined
+let loading: Promise<void> | undefined
+const loaded = shallowRef(false)
+
+/** Loads the pinyin dictionary once; resolves when `nameInitial` can answer every name. */
+export function loadPinyin(): Promise<void> {
+  loading ??= import('pinyin-pro').then((m) => {
+    pinyin = m.pinyin
+    loaded.value = true
+  })
+  return loading
+}
 
 /** The letter of a fallback avatar: a Latin first letter, else the pinyin initial of the name. */
 export function nameInitial(name: string): string {
   if (!name) return ''
   if (LATIN.test(name)) return name[0].toUpperCase()
+  if (!loaded.value || !pinyin) {
+    loadPinyin().catch((err) => console.error('[nameAvatar] pinyin dictionary failed to load', err))
+    return ''
+  }
   const initials = pinyin(name, { pattern: 'first', toneType: 'none', multiple: false, separator: '' })
   const first = Array.from(initials)[0] ?? ''
   return first.toUpperCase()

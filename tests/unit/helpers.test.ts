@@ -13,7 +13,7 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { saveFileToDevice, shareWithSystem } from '@/platform/media'
 import { setStorageSync } from '@/platform/storage'
 import { config } from '@/utils/config'
-import { nameColor, nameInitial } from '@/utils/nameAvatar'
+import { loadPinyin, nameColor, nameInitial } from '@/utils/nameAvatar'
 import { formatCount } from '@/utils/formatCount'
 import { sharePath } from '@/utils/sharePath'
 import { signSmsRequest } from '@/utils/signSmsRequest'
@@ -44,6 +44,14 @@ describe('fallback avatar', () => {
     expect(nameColor(name)).toBe(`#${hex(0n)}${hex(8n)}${hex(16n)}`)
   })
 
+  it('has no initial for a Chinese name until the dictionary has loaded', async () => {
+    vi.resetModules()
+    const fresh = await import('@/utils/nameAvatar')
+    expect(fresh.nameInitial('张三')).toBe('')
+    await fresh.loadPinyin()
+    expect(fresh.nameInitial('张三')).toBe('Z')
+  })
+
   it.each([
     ['zhang', 'Z'],
     ['alice', 'A'],
@@ -51,7 +59,8 @@ describe('fallback avatar', () => {
     ['李雷', 'L'],
     ['1号用户', '1'],
     ['', ''],
-  ])('initial of %j is %j', (name, initial) => {
+  ])('initial of %j is %j', async (name, initial) => {
+    await loadPinyin()
     expect(nameInitial(name)).toBe(initial)
   })
 })
