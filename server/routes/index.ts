@@ -16,6 +16,9 @@ import { communityRoutes } from './community'
 import { creditRoutes } from './credits'
 import { membershipRoutes } from './membership'
 import { orderRoutes } from './orders'
+import { resultRoutes } from './results'
+import { followRoutes } from './follows'
+import { userCardRoutes } from './userCard'
 import { previewRoutes } from './preview'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
@@ -39,5 +42,6 @@ export const routeInstallers: RouteInstaller[] = [
   orderRoutes,
   resultRoutes,
   followRoutes,
+  userCardRoutes,
   previewRoutes,
 ]

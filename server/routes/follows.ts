@@ -1,0 +1,40 @@
+import type { RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, notFound, refuse } from '../http/errors'
+import { follow, listRelations, unfollow } from '../store/follows'
+import { getUserById } from '../store/users'
+import { positiveInt, readPage } from './tasks'
+
+export const followRoutes: RouteInstaller = (api, ctx) => {
+  const auth = requireUser(ctx)
+
+  for (const [path, act] of [
+    ['/s/user_attention/follow', follow],
+    ['/s/user_attention/unfollow', unfollow],
+  ] as const) {
+    api.post(path, auth, async (c) => {
+      const body = await jsonBody(c)
+      if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+      const followId = positiveInt(body.followId)
+      if (followId === undefined) return refuse(c, 'invalid_follow_id', '用户编号不正确')
+      const userId = c.get('userId')
+      if (followId === userId) return refuse(c, 'follow_self', '不能关注自己')
+      if (!getUserById(ctx.db, followId)) return notFound(c, '用户不存在')
+      act(ctx.db, userId, followId)
+      return c.json(true)
+    })
+  }
+
+  for (const [path, kind] of [
+    ['/s/user_attention/follow_list', 'follows'],
+    ['/s/user_attention/fans_list', 'fans'],
+  ] as const) {
+    api.post(path, auth, async (c) => {
+      const body = await jsonBody(c)
+      if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+      const page = readPage(c, body)
+      if (page instanceof Response) return page
+      return c.json(listRelations(ctx.db, c.get('userId'), kind, page))
+    })
+  }
+}

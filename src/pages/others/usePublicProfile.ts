@@ -1,0 +1,95 @@
+import { ref } from 'vue'
+import { serviceClient } from '@/utils/serviceClient'
+import { getStorageSync, StorageKey } from '@/utils/storageKeys'
+import { configureWechat, openAppAddress, pageAddress } from '@/platform/wechat'
+import { openAppInfo } from '@/utils/openAppInfo'
+import { buildUserCard, loadUserCard, type UserCard } from '@/components/UserProfile/userCard'
+import type { ReleaseItem } from '@/pages/myOutput/works'
+
+export const PUBLIC_WORKS_PAGE_SIZE = 20
+
+interface SdkConfig {
+  appId: string
+  timestamp: number
+  nonceStr: string
+  signature: string
+}
+
+type Client = Pick<typeof serviceClient, 'get' | 'post'>
+
+/** The public profile page's state: the card, the published works and the hand-over to the app. */
+export function usePublicProfile(client: Client = serviceClient, openApp = openAppAddress) {
+  const shownUser = ref(String(getStorageSync(StorageKey.userId) ?? ''))
+  const card = ref<UserCard>(buildUserCard({}))
+  const tab = ref(0)
+  const works = ref<ReleaseItem[]>([])
+  const more = ref(true)
+  const loading = ref(false)
+  let pageNum = 1
+
+  function load(query: Record<string, string>) {
+    if (query.id) shownUser.value = query.id
+  }
+
+  function loadCard(): Promise<void> {
+    return loadUserCard(shownUser.value, client).then(
+      (c) => void (card.value = c),
+      (err) => console.warn('[others] card failed', (err as { statusCode?: number })?.statusCode),
+    )
+  }
+
+  async function loadWorks(): Promise<void> {
+    if (tab.value !== 1 || loading.value || !more.value) return
+    loading.value = true
+    try {
+      const answer = await client.post<{ list?: ReleaseItem[] }>('/s/task/share/release_list', {
+        pageNum,
+        pageSize: PUBLIC_WORKS_PAGE_SIZE,
+        userId: shownUser.value,
+        sortType: 1,
+      })
+      const rows = Array.isArray(answer?.list) ? answer.list : []
+      works.value = [...works.value, ...rows]
+      more.value = rows.length >= PUBLIC_WORKS_PAGE_SIZE
+      if (more.value) pageNum += 1
+    } catch (err) {
+      console.warn('[others] works failed', (err as { statusCode?: number })?.statusCode)
+    } finally {
+      loading.value = false
+    }
+  }
+
+  function toApp(): void {
+    const info = openAppInfo()
+    openApp(info.isAndroid ? info.scheme : info.universalLink)
+  }
+
+  /** Every tab tap makes the tab active and hands over to the app. */
+  function toggle(value: number): void {
+    tab.value = value
+    // the first page comes with the tab: a short page never scrolls, so it would never load
+    if (value === 1 && !works.value.length) void loadWorks()
+    toApp()
+  }
+
+  function configure(): void {
+    client
+      .get<SdkConfig>('/s/app/getSDKConfig?url=' + encodeURIComponent(pageAddress()))
+      .then((answer) =>
+        configureWechat(
+          {
+            appId: answer.appId,
+            timestamp: answer.timestamp,
+            nonceStr: answer.nonceStr,
+            signature: answer.signature,
+            jsApiList: ['showOptionMenu'],
+            openTagList: ['wx-open-launch-app'],
+          },
+          'wx-open-launch-app',
+        ),
+      )
+      .catch(() => console.warn('[others] interface configuration not received'))
+  }
+
+  return { shownUser, card, tab, works, more, loading, load, loadCard, loadWorks, toggle, toApp, configure }
+}
