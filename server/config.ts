@@ -28,13 +28,20 @@ export interface Settings {
     storeUrl: string
   }
   quiet: boolean
+  /** key of the HMAC-SHA256 signature of the Alipay-style sandbox order strings */
+  paymentSigningKey: string
+  /** the merchant's app id written into order strings */
+  alipayAppId: string
+  /** app id and interface ticket of the WeChat web interface configuration */
+  wechatAppId: string
+  wechatJsapiTicket: string
   /** pause between the scripted agent's streamed chunks, ms */
   agentChunkMs: number
   /** keep-alive ping interval of the agent's event streams, ms */
   streamPingMs: number
   /** how long a finished run stays resumable through the history stream, ms */
   runResumeGraceMs: number
-  /** port of the second origin that serves deployed app previews; 0 takes a free one */
+  /** port of the second origin that serves deployed app previews (default: the port + 1); 0 takes a free one */
   previewPort: number
   /** the preview origin as browsers reach it; empty means http://<host>:<preview port> */
   previewOrigin: string
@@ -57,9 +64,10 @@ export function loadSettings(
 ): Settings {
   const num = (v: string | undefined, d: number) =>
     v !== undefined && v !== '' && !Number.isNaN(Number(v)) ? Number(v) : d
+  const port = num(env.QUVERO_PORT || env.PORT, 8787)
   return {
     host: env.QUVERO_HOST || '127.0.0.1',
-    port: num(env.QUVERO_PORT || env.PORT, 8787),
+    port,
     dataDir: path.resolve(env.QUVERO_DATA_DIR || path.join(root, '.data')),
     clientDir: path.resolve(env.QUVERO_CLIENT_DIR || path.join(root, 'dist')),
     smsSigningKey: env.QUVERO_SMS_SIGNING_KEY || 'quvero-local-sms-signing-key-001',
@@ -79,10 +87,15 @@ export function loadSettings(
       storeUrl: env.QUVERO_APP_STORE_URL || 'https://store.quvero.example/app',
     },
     quiet: env.QUVERO_QUIET === 'true',
+    paymentSigningKey: env.QUVERO_PAYMENT_SIGNING_KEY || 'quvero-local-payment-signing-key-01',
+    alipayAppId: env.QUVERO_ALIPAY_APP_ID || '2026000000000001',
+    wechatAppId: env.QUVERO_WECHAT_APP_ID || 'wx0000000000000000',
+    wechatJsapiTicket: env.QUVERO_WECHAT_JSAPI_TICKET || 'quvero-local-jsapi-ticket',
     agentChunkMs: num(env.QUVERO_AGENT_CHUNK_MS, 30),
     streamPingMs: num(env.QUVERO_STREAM_PING_MS, 15_000),
     runResumeGraceMs: num(env.QUVERO_RUN_RESUME_GRACE_MS, 60_000),
-    previewPort: num(env.QUVERO_PREVIEW_PORT, 8788),
+    // next to the service's own port, so choosing another QUVERO_PORT moves both
+    previewPort: num(env.QUVERO_PREVIEW_PORT, port === 0 ? 0 : port + 1),
     previewOrigin: (env.QUVERO_PREVIEW_ORIGIN ?? '').replace(/\/+$/, ''),
     agent: env.QUVERO_AGENT || 'scripted',
     modelBaseUrl: env.QUVERO_MODEL_BASE_URL || '',

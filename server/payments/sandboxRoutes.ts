@@ -9,7 +9,6 @@ import {
   getSandboxTransaction,
 } from '../store/orders'
 import { verifyOrderString, yuanOf } from './orderString'
-import type { PaymentSettings } from './settings'
 
 // The sandbox channels that the browser build pays through. The store answers for its own
 // transactions only; the Alipay stand-in pays an order string only when this service signed it
@@ -20,7 +19,8 @@ const MAX_TEXT = 128
 
 const text = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= MAX_TEXT
 
-export function sandboxRoutes(api: Api, ctx: ServiceContext, settings: PaymentSettings): void {
+export function sandboxRoutes(api: Api, ctx: ServiceContext): void {
+  const { settings } = ctx
   const { db } = ctx
 
   api.get('/sandbox/appleiap/products', (c) => {
@@ -60,7 +60,9 @@ export function sandboxRoutes(api: Api, ctx: ServiceContext, settings: PaymentSe
   api.post('/sandbox/alipay/pay', async (c) => {
     const body = await jsonBody(c)
     const terms =
-      typeof body?.orderStr === 'string' ? verifyOrderString(body.orderStr, settings.signingKey) : undefined
+      typeof body?.orderStr === 'string'
+        ? verifyOrderString(body.orderStr, settings.paymentSigningKey)
+        : undefined
     if (!terms) return refuse(c, 'invalid_sign', '订单信息校验失败')
     const refusal = db.transaction((): [string, string] | undefined => {
       const order = getOrder(db, terms.outTradeNo)

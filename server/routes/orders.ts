@@ -19,7 +19,6 @@ import {
   type OrderRow,
 } from '../store/orders'
 import { buildOrderString, yuanOf } from '../payments/orderString'
-import { loadPaymentSettings } from '../payments/settings'
 import { sandboxRoutes } from '../payments/sandboxRoutes'
 
 const APPLE_METHOD = 2
@@ -96,7 +95,7 @@ async function settlementBody(c: Context<AppEnv>, db: Parameters<typeof getProdu
 export const orderRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
   const auth = requireUser(ctx)
-  const payments = loadPaymentSettings()
+  const { settings } = ctx
 
   const preview = (c: Context<AppEnv>, order: OrderRow, product: ProductRow, bill: Bill) =>
     c.json({
@@ -152,7 +151,7 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     if (bill.cashPayAmountFen === 0) return c.json({ orderId: order.id })
     const orderStr = buildOrderString(
       { outTradeNo: order.id, totalAmount: yuanOf(bill.cashPayAmountFen), subject: product.name },
-      { key: payments.signingKey, appId: payments.alipayAppId },
+      { key: settings.paymentSigningKey, appId: settings.alipayAppId },
     )
     return c.json({ orderId: order.id, orderStr })
   })
@@ -233,5 +232,5 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     })
   }
 
-  sandboxRoutes(api, ctx, payments)
+  sandboxRoutes(api, ctx)
 }

@@ -4,25 +4,16 @@ import { refuse } from '../http/errors'
 
 const MAX_URL_LENGTH = 2048
 
-/**
- * The local service has no WeChat account: its app id and interface ticket are settings with local
- * defaults, so the answer is signed exactly as the WeChat web interface expects, with a stand-in key.
- */
-export function wechatSdkSettings(env: NodeJS.ProcessEnv = process.env) {
-  return {
-    appId: env.QUVERO_WECHAT_APP_ID || 'wx0000000000000000',
-    jsapiTicket: env.QUVERO_WECHAT_JSAPI_TICKET || 'quvero-local-jsapi-ticket',
-  }
-}
-
 /** The WeChat signature: SHA-1 over the four fields in this order, the address without its fragment. */
 export function wechatSignature(ticket: string, nonceStr: string, timestamp: number, url: string): string {
   const text = `jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`
   return crypto.createHash('sha1').update(text).digest('hex')
 }
 
-export const sdkConfigRoutes: RouteInstaller = (api) => {
-  const sdk = wechatSdkSettings()
+// The local service has no WeChat account: its app id and interface ticket are settings with local
+// defaults, so the answer is signed exactly as the WeChat web interface expects, with a stand-in key.
+export const sdkConfigRoutes: RouteInstaller = (api, ctx) => {
+  const sdk = { appId: ctx.settings.wechatAppId, jsapiTicket: ctx.settings.wechatJsapiTicket }
 
   api.get('/s/app/getSDKConfig', (c) => {
     const raw = c.req.query('url') ?? ''

@@ -13,7 +13,6 @@ import { spendCredits, DAILY_GIFT_CREDITS } from '../../server/store/credits'
 import { addPoints, setMembership } from '../../server/store/benefits'
 import { createRedeemCode } from '../../server/store/redeemCodes'
 import { currentRights } from '../../server/store/rights'
-import { wechatSdkSettings } from '../../server/routes/sdkConfig'
 
 const DAY = 86_400_000
 let dataDir: string
@@ -200,7 +199,7 @@ describe('WeChat interface configuration', () => {
     )
     expect(res.status).toBe(200)
     const { appId, timestamp, nonceStr, signature } = res.body as Record<string, string>
-    const { appId: expectedId, jsapiTicket } = wechatSdkSettings()
+    const { wechatAppId: expectedId, wechatJsapiTicket: jsapiTicket } = loadSettings({})
     expect(appId).toBe(expectedId)
     const text = `jsapi_ticket=${jsapiTicket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`
     expect(signature).toBe(crypto.createHash('sha1').update(text).digest('hex'))

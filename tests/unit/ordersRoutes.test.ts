@@ -13,7 +13,6 @@ import { creditBalances } from '../../server/store/credits'
 import { currentRights } from '../../server/store/rights'
 import { computeBill, createSandboxTransaction } from '../../server/store/orders'
 import { buildOrderString } from '../../server/payments/orderString'
-import { loadPaymentSettings } from '../../server/payments/settings'
 
 const BASIC_MONTH = 101 // 390 Dublo, level 2, 3000 credits a month
 const ADVANCED_MONTH = 103
@@ -232,7 +231,7 @@ describe('refused input', () => {
     await submit(user, orderId, PACK_500)
     const forged = buildOrderString(
       { outTradeNo: orderId, totalAmount: '6.00', subject: 'x' },
-      { key: 'not-the-service-key', appId: loadPaymentSettings().alipayAppId },
+      { key: 'not-the-service-key', appId: loadSettings({}).alipayAppId },
     )
     expect((await payAlipay(forged)).body.code).toBe('invalid_sign')
   })
