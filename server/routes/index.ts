@@ -20,6 +20,8 @@ import { resultRoutes } from './results'
 import { followRoutes } from './follows'
 import { userCardRoutes } from './userCard'
 import { previewRoutes } from './preview'
+import { releaseRoutes } from './release'
+import { violationRoutes } from './violations'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -44,4 +46,6 @@ export const routeInstallers: RouteInstaller[] = [
   followRoutes,
   userCardRoutes,
   previewRoutes,
+  releaseRoutes,
+  violationRoutes,
 ]

@@ -7,6 +7,7 @@ import { tasksCredits } from './006_tasks_credits'
 import { signInLimits } from './007_sign_in_limits'
 import { accountManagement } from './009_account_management'
 import { orders } from './010_orders'
+import { reports } from './011_reports'
 import { profiles } from './012_profiles'
 
 export interface Migration {
@@ -26,5 +27,6 @@ export const migrations: Migration[] = [
   signInLimits,
   accountManagement,
   orders,
+  reports,
   profiles,
 ]

@@ -1,0 +1,89 @@
+import { ref } from 'vue'
+import { serviceClient } from '@/utils/serviceClient'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { sharePath } from '@/utils/sharePath'
+import { callSite, logFailure } from '@/utils/diagnostics'
+
+export const MAX_REPORT = 500
+export const INCOMPLETE = '请完善举报信息'
+export const WORK_TYPE_TASK = 1
+
+export interface ViolationType {
+  code: number | string
+  desc: string
+}
+
+export interface ComplainDeps {
+  /** the page's launch values: the task, and how it was opened */
+  query: () => { taskId?: string; pageType?: string; code?: string }
+  onClose: () => void
+  service?: {
+    get<T = unknown>(url: string): Promise<T>
+    post<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T>
+  }
+  ui?: {
+    showToast(title: string, opts?: { icon?: 'none' | 'success' | 'loading'; duration?: number }): void
+    showLoading(title?: string): void
+    hideLoading(): void
+  }
+}
+
+function warn(what: string, err: unknown) {
+  logFailure(`[report] ${what}`, callSite(1), (err as { statusCode?: unknown })?.statusCode)
+}
+
+/** The report form: its reasons, the chosen one and the text, and the sending. */
+export function useComplain(deps: ComplainDeps) {
+  const service = deps.service ?? serviceClient
+  const ui = deps.ui ?? { showToast, showLoading, hideLoading }
+  const reasons = ref<ViolationType[]>([])
+  const reason = ref<ViolationType['code'] | null>(null)
+  const text = ref('')
+  const sending = ref(false)
+
+  async function loadReasons() {
+    try {
+      const list = await service.get<ViolationType[]>('/s/violation/violation_type')
+      reasons.value = Array.isArray(list) ? list : []
+    } catch (err) {
+      warn('reasons failed', err)
+    }
+  }
+
+  async function submit() {
+    if (sending.value) return
+    if (reason.value === null || text.value.trim() === '') {
+      ui.showToast(INCOMPLETE)
+      return
+    }
+    const { taskId = '', pageType = '', code } = deps.query()
+    // A viewer's call goes the way of every task call of a shared page, with the code it holds.
+    const path = sharePath('/s/violation/report', encodeURIComponent(taskId), pageType)
+    const body: Record<string, unknown> = {
+      workId: taskId,
+      workType: WORK_TYPE_TASK,
+      violationType: reason.value,
+      description: text.value.slice(0, MAX_REPORT),
+    }
+    if (code && pageType) body.shareCode = code
+    sending.value = true
+    ui.showLoading('提交中...')
+    try {
+      await service.post(path, body)
+    } catch (err) {
+      ui.hideLoading()
+      warn('report failed', err)
+      ui.showToast('提交失败')
+      return
+    } finally {
+      sending.value = false
+    }
+    ui.hideLoading()
+    ui.showToast('举报提交成功', { icon: 'success' })
+    reason.value = null
+    text.value = ''
+    deps.onClose()
+  }
+
+  return { reasons, reason, text, sending, loadReasons, submit }
+}

@@ -1,0 +1,153 @@
+import { reactive, ref } from 'vue'
+import { serviceClient } from '@/utils/serviceClient'
+import { chooseImage as platformChooseImage } from '@/platform/media'
+import { hideLoading, showLoading, showToast } from '@/platform/ui'
+import { callSite, logFailure } from '@/utils/diagnostics'
+
+export const DESCRIPTION_PLACEHOLDER = '介绍一下你的任务吧'
+export const NAME_PLACEHOLDER = '请输入任务名称'
+export const MAX_NAME = 30
+export const INCOMPLETE = '请上传封面并填写任务名称'
+export const FILL_DELAY_MS = 300
+
+export const RELEASE_PATH = '/s/task/share/release'
+export const UPDATE_PATH = '/s/task/share/update_task_release_info'
+
+export interface ShareInfo {
+  id?: number | string | null
+  taskId?: number | string
+  name?: string
+  coverImgUri?: string
+  description?: string
+  taskPublishStatus?: boolean
+}
+
+export interface PublishDeps {
+  taskId: () => string | null
+  onClose: () => void
+  /** fills the description editor with stored HTML */
+  fillEditor: (html: string) => void
+  service?: {
+    get<T = unknown>(url: string): Promise<T>
+    post<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T>
+    uploadFile<T = unknown>(filePath: string, path: string): Promise<T>
+  }
+  chooseImage?: (opts: { count?: number; sourceType: 'album' | 'camera' }) => Promise<string[]>
+  ui?: {
+    showToast(title: string, opts?: { icon?: 'none' | 'success' | 'loading'; duration?: number }): void
+    showLoading(title?: string): void
+    hideLoading(): void
+  }
+  setTimeout?: (fn: () => void, ms: number) => unknown
+}
+
+function warn(what: string, err: unknown) {
+  const e = err as { statusCode?: unknown; message?: unknown } | undefined
+  logFailure(`[publish] ${what}`, callSite(1), e?.statusCode ?? e?.message)
+}
+
+/** The publish form: share info in, cover upload, and the release of a new or an edited work. */
+export function useTaskPublish(deps: PublishDeps) {
+  const service = deps.service ?? serviceClient
+  const chooseImage = deps.chooseImage ?? platformChooseImage
+  const ui = deps.ui ?? { showToast, showLoading, hideLoading }
+  const later = deps.setTimeout ?? ((fn: () => void, ms: number) => setTimeout(fn, ms))
+
+  const form = reactive({ name: '', coverImgUri: '', description: '' })
+  const mode = ref<'new' | 'edit'>('new')
+  const releaseId = ref<number | string | null>(null)
+  const uploading = ref(false)
+  const publishing = ref(false)
+  let editorReady = false
+  let pendingHtml = ''
+
+  function fill(html: string) {
+    if (editorReady) deps.fillEditor(html)
+    else pendingHtml = html
+  }
+
+  async function load() {
+    const taskId = deps.taskId()
+    if (!taskId) return
+    let info: ShareInfo
+    try {
+      info = await service.get<ShareInfo>(
+        `/s/task/share/task_share_info?taskId=${encodeURIComponent(taskId)}`,
+      )
+    } catch (err) {
+      warn('share info failed', err)
+      return
+    }
+    if (!info || typeof info !== 'object') return
+    form.name = String(info.name ?? '').slice(0, MAX_NAME)
+    form.coverImgUri = String(info.coverImgUri ?? '')
+    form.description = String(info.description ?? '')
+    releaseId.value = info.id ?? null
+    mode.value = info.taskPublishStatus ? 'edit' : 'new'
+    const html = form.description
+    if (html) later(() => fill(html), FILL_DELAY_MS)
+  }
+
+  /** The editor is up: it takes a description that arrived before it. */
+  function editorIsReady() {
+    editorReady = true
+    if (pendingHtml) {
+      deps.fillEditor(pendingHtml)
+      pendingHtml = ''
+    }
+  }
+
+  async function chooseCover() {
+    if (uploading.value) return
+    const [path] = await chooseImage({ count: 1, sourceType: 'album' })
+    if (!path) return
+    uploading.value = true
+    ui.showLoading('上传中...')
+    try {
+      const answer = await service.uploadFile<{ url?: unknown }>(path, '/s/upload/image')
+      ui.hideLoading()
+      // A picture the audit refused comes back without an address: the old cover stays.
+      if (!answer || typeof answer.url !== 'string' || !answer.url) ui.showToast('审核未通过')
+      else form.coverImgUri = answer.url
+    } catch (err) {
+      ui.hideLoading()
+      warn('cover upload failed', err)
+      ui.showToast('操作失败')
+    } finally {
+      uploading.value = false
+    }
+  }
+
+  async function publish() {
+    if (publishing.value) return
+    if (!form.name.trim() || !form.coverImgUri) {
+      ui.showToast(INCOMPLETE, { duration: 2000 })
+      return
+    }
+    const edit = mode.value === 'edit'
+    const body: Record<string, unknown> = {
+      name: form.name,
+      coverImgUri: form.coverImgUri,
+      description: form.description,
+      taskId: deps.taskId(),
+    }
+    if (edit) body.id = releaseId.value
+    publishing.value = true
+    ui.showLoading('发布中...')
+    try {
+      await service.post(edit ? UPDATE_PATH : RELEASE_PATH, body)
+    } catch (err) {
+      ui.hideLoading()
+      warn('release failed', err)
+      ui.showToast('发布失败')
+      return
+    } finally {
+      publishing.value = false
+    }
+    ui.hideLoading()
+    ui.showToast('发布成功', { icon: 'success' })
+    deps.onClose()
+  }
+
+  return { form, mode, releaseId, uploading, publishing, load, editorIsReady, chooseCover, publish }
+}

@@ -1,0 +1,62 @@
+import { ref } from 'vue'
+import { serviceClient } from '@/utils/serviceClient'
+import { hapticTap } from '@/utils/haptic'
+import { sharePath } from '@/utils/sharePath'
+import { callSite, logFailure } from '@/utils/diagnostics'
+
+export interface LikeToggleDeps {
+  /** the page's launch values */
+  query: () => { taskId?: string; pageType?: string; code?: string }
+  /** whether the viewer likes the work now */
+  liked: () => boolean
+  onChange: (liked: boolean) => void
+  service?: { get<T = unknown>(url: string): Promise<T> }
+  haptic?: () => void
+}
+
+const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
+
+function warn(what: string, err: unknown) {
+  logFailure(`[community] ${what}`, callSite(1), (err as { statusCode?: unknown })?.statusCode)
+}
+
+/** The community bar's like button: the work's release, and one like call at a time. */
+export function useLikeToggle(deps: LikeToggleDeps) {
+  const service = deps.service ?? serviceClient
+  const haptic = deps.haptic ?? hapticTap
+  const releaseId = ref<unknown>(null)
+  let inFlight = false
+
+  async function loadShareInfo() {
+    const { taskId, pageType = '', code } = deps.query()
+    if (!taskId) return
+    const share = code ? `&shareCode=${enc(code)}` : ''
+    try {
+      const info = await service.get<{ id?: unknown }>(
+        sharePath(`/s/task/share/task_share_info?taskId=${enc(taskId)}${share}`, enc(taskId), pageType),
+      )
+      releaseId.value = info?.id ?? null
+    } catch (err) {
+      warn('share info failed', err)
+    }
+  }
+
+  async function toggle() {
+    if (inFlight) return
+    // No release to like: the share info did not come.
+    if (releaseId.value === null || releaseId.value === undefined) return
+    inFlight = true
+    haptic()
+    const liked = deps.liked()
+    try {
+      await service.get(`/s/task/share/${liked ? 'unlike' : 'like'}?id=${enc(releaseId.value)}`)
+      deps.onChange(!liked)
+    } catch (err) {
+      warn(liked ? 'unlike failed' : 'like failed', err)
+    } finally {
+      inFlight = false
+    }
+  }
+
+  return { releaseId, loadShareInfo, toggle }
+}
