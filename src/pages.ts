@@ -1,8 +1,6 @@
 import type { PageRoute } from '@/platform/pageContext'
 
 // Every page of the app. Components load lazily, so the launch page pulls in only itself.
-const frame = (title: string) => () =>
-  import('./components/PageFrame/placeholder').then((m) => ({ default: m.titledFrame(title) }))
 
 export const pages: PageRoute[] = [
   { path: 'pages/launch/index', title: 'OrvaneQuvero', load: () => import('./pages/launch/index.vue') },
@@ -48,7 +46,11 @@ export const pages: PageRoute[] = [
     reachBottomDistance: 120,
     load: () => import('./pages/myOutput/index.vue'),
   },
-  { path: 'pages/shareCardPage/index', title: '分享名片', load: frame('分享名片') },
+  {
+    path: 'pages/shareCardPage/index',
+    title: '分享名片',
+    load: () => import('./pages/shareCardPage/index.vue'),
+  },
   { path: 'pages/contactUs/index', title: '联系我们', load: () => import('./pages/contactUs/index.vue') },
   {
     path: 'pages/accountSetting/index',

@@ -22,6 +22,7 @@ import { userCardRoutes } from './userCard'
 import { previewRoutes } from './preview'
 import { releaseRoutes } from './release'
 import { violationRoutes } from './violations'
+import { qrCodeRoutes } from './qrCode'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
 export const routeInstallers: RouteInstaller[] = [
@@ -48,4 +49,5 @@ export const routeInstallers: RouteInstaller[] = [
   previewRoutes,
   releaseRoutes,
   violationRoutes,
+  qrCodeRoutes,
 ]

@@ -147,3 +147,64 @@ export async function shareFile(fileUrl: string): Promise<void> {
     console.error('[media] sharing the file failed', err)
   }
 }
+
+export interface ImageInfo {
+  /** the local address the picture was read from */
+  path: string
+  width: number
+  height: number
+  /** what a 2D canvas draws */
+  image: HTMLImageElement
+}
+
+/**
+ * The picture loader: reads a picture (remote address or temp path) so a canvas can draw it.
+ * Pictures are asked for with CORS, so one that would taint the canvas fails to load instead.
+ */
+export function getImageInfo(src: string): Promise<ImageInfo> {
+  return new Promise((resolve, reject) => {
+    const image = new Image()
+    image.crossOrigin = 'anonymous'
+    image.onload = () => resolve({ path: src, width: image.naturalWidth, height: image.naturalHeight, image })
+    image.onerror = () => reject(new Error('picture failed to load'))
+    image.src = readTempFile(src) ? tempFileUrl(src) : src
+  })
+}
+
+/** Exports a canvas as a PNG temp file at its full backing size; resolves with the temp path. */
+export function canvasToTempFilePath(canvas: HTMLCanvasElement, name = 'image.png'): Promise<string> {
+  return new Promise((resolve, reject) => {
+    try {
+      canvas.toBlob(
+        (blob) => (blob ? resolve(saveTempFile(blob, name)) : reject(new Error('export failed'))),
+        'image/png',
+        1,
+      )
+    } catch (err) {
+      reject(err)
+    }
+  })
+}
+
+/**
+ * Hands a picture file to the system share sheet as an image. Where the browser cannot share
+ * files, the picture is downloaded instead and the user is told where it went. Rejects only
+ * when sharing failed (a cancelled sheet is not a failure).
+ */
+export async function shareImageFile(filePath: string): Promise<'shared' | 'cancelled' | 'downloaded'> {
+  const blob = readTempFile(filePath)
+  if (!blob) throw new Error('no such file')
+  const file = new File([blob], fileNameOf(filePath) || 'image.png', { type: blob.type || 'image/png' })
+  if (navigator.canShare?.({ files: [file] })) {
+    try {
+      await navigator.share({ files: [file] })
+      return 'shared'
+    } catch (err) {
+      if ((err as Error)?.name === 'AbortError') return 'cancelled'
+      throw err
+    }
+  }
+  downloadLink(filePath, 'image.png')
+  showToast('图片已下载，可从相册或文件中分享')
+  return 'downloaded'
+}

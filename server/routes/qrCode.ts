@@ -1,0 +1,62 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import type { RouteInstaller } from '../http/types'
+import { requireUser } from '../http/auth'
+import { jsonBody, notFound, refuse } from '../http/errors'
+import { sha256Hex } from '../auth/digest'
+
+export const MIN_QR_SIDE = 50
+export const MAX_QR_SIDE = 1000
+export const MAX_QR_CONTENT = 1024
+const KEY = /^([0-9a-f]{64})\.png$/
+
+/** A size sent as the text of a whole number (a plain number is taken too). */
+function side(value: unknown): number | undefined {
+  const text = typeof value === 'number' ? String(value) : value
+  if (typeof text !== 'string' || !/^\d{1,4}$/.test(text.trim())) return undefined
+  const n = Number(text.trim())
+  return n >= MIN_QR_SIDE && n <= MAX_QR_SIDE ? n : undefined
+}
+
+// QR pictures are kept under <dataDir>/qr-codes/<sha256 of size and content>.png: the same
+// request answers the same address, and the address names no user input.
+export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
+  const root = path.join(ctx.settings.dataDir, 'qr-codes')
+
+  api.post('/s/task/share/generate_share_qr_code', requireUser(ctx), async (c) => {
+    const body = await jsonBody(c)
+    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const content = typeof body.content === 'string' ? body.content : ''
+    if (!content) return refuse(c, 'empty_content', '二维码内容不能为空')
+    if (content.length > MAX_QR_CONTENT) return refuse(c, 'content_too_long', '二维码内容过长')
+    const width = side(body.width)
+    const height = side(body.height)
+    if (width === undefined || height === undefined || width !== height) {
+      return refuse(c, 'invalid_size', '二维码尺寸不正确')
+    }
+    const key = sha256Hex(`${width}\n${content}`)
+    const file = path.join(root, `${key}.png`)
+    if (!fs.existsSync(file)) {
+      const png = await QRCode.toBuffer(content, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
+      fs.mkdirSync(root, { recursive: true })
+      // written aside and renamed, so a reader never sees half a picture
+      const part = `${file}.${process.pid}.${Date.now()}.part`
+      fs.writeFileSync(part, png)
+      fs.renameSync(part, file)
+    }
+    return c.json(`${new URL(c.req.url).origin}/api/s/task/share/qr_code/${key}.png`)
+  })
+
+  // Pictures load without a token, as any <img> does; the key is unguessable and holds no data.
+  api.get('/s/task/share/qr_code/:name', (c) => {
+    const match = KEY.exec(c.req.param('name'))
+    const file = match && path.join(root, `${match[1]}.png`)
+    if (!file || !fs.existsSync(file)) return notFound(c, '二维码不存在')
+    return c.body(fs.readFileSync(file), 200, {
+      'Content-Type': 'image/png',
+      'Cache-Control': 'public, max-age=31536000, immutable',
+      'X-Content-Type-Options': 'nosniff',
+    })
+  })
+}

@@ -1,0 +1,8 @@
+export { drawAvatar } from './drawAvatar'
+export { drawClampedText } from './drawClampedText'
+export { canvasCountBar } from './canvasCountBar'
+export { drawQRCodeSection } from './drawQRCodeSection'
+export { drawPersonCardCanvas, drawPersonCardCanvas2, drawPersonCardCanvas3 } from './drawPersonCardCanvas'
+export { shareCards, drawShareCard, CARD_WIDTH, type CardDesign } from './cards'
+export { cardPictureSrc, loadCardPicture } from './pictures'
+export type { CardCanvas, ShareCardRecord } from './types'
