@@ -2,13 +2,24 @@ import { shallowRef } from 'vue'
 
 const LATIN = /^[A-Za-z]/
 
-// pinyin-pro's dictionary is the largest module of the app, so it loads on first need instead of
-// with the first screens. Until it has arrived a Chinese name has no initial; a view that reads
-// `nameInitial` in a computed is drawn again once it is there.
+// pinyin-pro's dictionary is the largest module of the app, so it loads when the page is idle after
+// its first need instead of with the first screens (it would hold up the home composer on a slow
+// phone). Until it has arrived a Chinese name has no initial; a view that reads `nameInitial` while
+// rendering is drawn again once it is there.
 type Pinyin = (typeof import('pinyin-pro'))['pinyin']
 let pinyin: Pinyin | undefined
 let loading: Promise<void> | undefined
 const loaded = shallowRef(false)
+let scheduled = false
+
+function loadWhenIdle(): void {
+  if (scheduled) return
+  scheduled = true
+  const load = () =>
+    loadPinyin().catch((err) => console.error('[nameAvatar] pinyin dictionary failed to load', err))
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
+  else setTimeout(load, 0)
+}
 
 /** Loads the pinyin dictionary once; resolves when `nameInitial` can answer every name. */
 export function loadPinyin(): Promise<void> {
@@ -24,7 +35,7 @@ export function nameInitial(name: string): string {
   if (!name) return ''
   if (LATIN.test(name)) return name[0].toUpperCase()
   if (!loaded.value || !pinyin) {
-    loadPinyin().catch((err) => console.error('[nameAvatar] pinyin dictionary failed to load', err))
+    loadWhenIdle()
     return ''
   }
   const initials = pinyin(name, { pattern: 'first', toneType: 'none', multiple: false, separator: '' })
