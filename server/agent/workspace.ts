@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import { checkFolderKey, folderKey } from '../auth/folderKey'
 
 // Generated files live under <dataDir>/apps/<appId>/<version>/<name>: one flat folder per run
 // that wrote files, so a preview server can serve a version folder as it is. Names are plain
@@ -29,35 +30,12 @@ export function versionDir(dataDir: string, appId: string, version: string): str
   return path.join(appsRoot(dataDir), appId, version)
 }
 
-const keys = new Map<string, Buffer>()
-
-function secretOf(dataDir: string): Buffer {
-  const known = keys.get(dataDir)
-  if (known) return known
-  const file = path.join(appsRoot(dataDir), '.key')
-  fs.mkdirSync(appsRoot(dataDir), { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
-  keys.set(dataDir, key)
-  return key
-}
-
 export function fileKey(dataDir: string, appId: string, version: string, name: string): string {
-  return crypto
-    .createHmac('sha256', secretOf(dataDir))
-    .update(`${appId}/${version}/${name}`)
-    .digest('base64url')
-    .slice(0, 27)
+  return folderKey(appsRoot(dataDir), `${appId}/${version}/${name}`)
 }
 
 export function checkFileKey(dataDir: string, appId: string, version: string, name: string, key: string) {
-  const want = Buffer.from(fileKey(dataDir, appId, version, name))
-  const got = Buffer.from(key)
-  return got.length === want.length && crypto.timingSafeEqual(got, want)
+  return checkFolderKey(appsRoot(dataDir), `${appId}/${version}/${name}`, key)
 }
 
 /** The path of the file route under the service's API base address. */

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { isAppId, isFileName, isVersion, versionDir } from '../agent/workspace'
+import { checkFolderKey, folderKey } from '../auth/folderKey'
 
 // A preview deployment copies one version folder of generated files, as they were written, into
 // <dataDir>/previews/<appId>/<version>/ and marks it ready; only then does the preview origin
@@ -23,36 +24,12 @@ export const previewsRoot = (dataDir: string) => path.join(dataDir, 'previews')
 const deployedDir = (dataDir: string, appId: string, version: string) =>
   path.join(previewsRoot(dataDir), appId, version)
 
-const secrets = new Map<string, Buffer>()
-
-function secretOf(dataDir: string): Buffer {
-  const known = secrets.get(dataDir)
-  if (known) return known
-  const root = previewsRoot(dataDir)
-  const file = path.join(root, '.key')
-  fs.mkdirSync(root, { recursive: true })
-  try {
-    fs.writeFileSync(file, crypto.randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 })
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex')
-  secrets.set(dataDir, key)
-  return key
-}
-
 export function deploymentKey(dataDir: string, appId: string, version: string): string {
-  return crypto
-    .createHmac('sha256', secretOf(dataDir))
-    .update(`preview:${appId}/${version}`)
-    .digest('base64url')
-    .slice(0, 27)
+  return folderKey(previewsRoot(dataDir), `preview:${appId}/${version}`)
 }
 
 export function checkDeploymentKey(dataDir: string, appId: string, version: string, key: string): boolean {
-  const want = Buffer.from(deploymentKey(dataDir, appId, version))
-  const got = Buffer.from(key)
-  return got.length === want.length && crypto.timingSafeEqual(got, want)
+  return checkFolderKey(previewsRoot(dataDir), `preview:${appId}/${version}`, key)
 }
 
 /** The served file of a ready deployment, or undefined. */

@@ -1,16 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Context } from 'hono'
-import type { AppEnv, RouteInstaller } from '../http/types'
+import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { jsonBody, refuse, unauthorized } from '../http/errors'
 import { consumeSmsCode } from '../store/smsCodes'
 import { getUserById, getUserByMobile } from '../store/users'
-import { findUpload } from '../store/uploads'
 import { clearCodeFailures, codeAttemptsExhausted, recordCodeFailure } from '../store/accounts'
 import { changeMobileNumber, deleteUserAccount, endLogin, setAvatar, setNickname } from '../store/userAccount'
 import { consumeDeletionTicket, createDeletionTicket } from '../store/deletionTickets'
-import { isUploadId, uploadFilePath, uploadsRoot } from '../uploads/storage'
+import { uploadFilePath, uploadsRoot } from '../uploads/storage'
+import { ownPictureAddress } from '../uploads/ownPicture'
 import { AccountMessage, firstFailure } from '../../src/utils/accountRules'
 import { editedNicknameFailure } from '../../src/utils/nicknameRule'
 
@@ -48,28 +48,6 @@ async function readTexts<K extends string>(
     fields[name] = value
   }
   return { fields }
-}
-
-/** The address of the caller's own reviewed picture, rebuilt on this origin; undefined otherwise. */
-function ownPictureAddress(c: Context<AppEnv>, db: Parameters<typeof findUpload>[0], value: string) {
-  let url: URL
-  try {
-    url = new URL(value)
-  } catch {
-    return undefined
-  }
-  const match = /^\/api\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname)
-  if (!match || !isUploadId(match[1])) return undefined
-  let name: string
-  try {
-    name = decodeURIComponent(match[2])
-  } catch {
-    return undefined
-  }
-  const row = findUpload(db, match[1])
-  if (!row || row.user_id !== c.get('userId') || row.kind !== 'image' || !row.audit_result) return undefined
-  if (row.stored_name !== name) return undefined
-  return `${new URL(c.req.url).origin}/api/files/${row.id}/${encodeURIComponent(row.stored_name)}`
 }
 
 export const userAccountRoutes: RouteInstaller = (api, ctx) => {

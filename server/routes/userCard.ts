@@ -4,7 +4,6 @@ import { requireUser } from '../http/auth'
 import { callerOf } from '../http/sharePaths'
 import { jsonBody, notFound, refuse } from '../http/errors'
 import { attentionStatus, followCounts } from '../store/follows'
-import { findUpload } from '../store/uploads'
 import { getUserById } from '../store/users'
 import { totalLikes } from '../store/likesReceived'
 import {
@@ -17,7 +16,7 @@ import {
   replaceCardModules,
   TEXT_MODULE,
 } from '../store/userCards'
-import { isUploadId } from '../uploads/storage'
+import { ownPictureAddress } from '../uploads/ownPicture'
 import { positiveInt } from './tasks'
 import { polishIntroduction } from '../profile/introduction'
 
@@ -28,31 +27,7 @@ type Checked = { type: number; content: string } | { refusal: [string, string] }
 export const userCardRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
 
-  /**
-   * A picture module may only show the caller's own picture that passed review, rebuilt on this
-   * origin, so a card never points a visitor's browser at another host.
-   */
-  function pictureAddress(c: Context<AppEnv>, value: string): string | undefined {
-    let url: URL
-    try {
-      url = new URL(value)
-    } catch {
-      return undefined
-    }
-    const match = /^\/api\/files\/([^/]+)\/([^/]+)$/.exec(url.pathname)
-    if (!match || !isUploadId(match[1])) return undefined
-    let name: string
-    try {
-      name = decodeURIComponent(match[2])
-    } catch {
-      return undefined
-    }
-    const row = findUpload(ctx.db, match[1])
-    if (!row || row.user_id !== c.get('userId') || row.kind !== 'image' || !row.audit_result) return undefined
-    if (row.stored_name !== name) return undefined
-    return `${new URL(c.req.url).origin}/api/files/${row.id}/${encodeURIComponent(row.stored_name)}`
-  }
-
+  // A picture module may only show the caller's own reviewed picture.
   function checkModule(c: Context<AppEnv>, value: unknown): Checked {
     if (!value || typeof value !== 'object' || Array.isArray(value)) {
       return { refusal: ['invalid_module', '模块格式错误'] }
@@ -69,7 +44,8 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
       }
       return { type, content: m.content }
     }
-    const address = m.content.length <= MAX_ADDRESS_LENGTH ? pictureAddress(c, m.content) : undefined
+    const address =
+      m.content.length <= MAX_ADDRESS_LENGTH ? ownPictureAddress(c, ctx.db, m.content) : undefined
     if (!address) return { refusal: ['invalid_picture', '图片地址不正确'] }
     return { type, content: address }
   }

@@ -40,6 +40,13 @@ async function openHome(page: Page, app: { open: (u: string, o: object) => Promi
   await expect(page.getByTestId('mention-editor')).toBeVisible()
 }
 
+/** Signs a new user up and opens home as them. */
+async function openHomeAs(page: Page, app: Parameters<typeof openHome>[1], db: Db, level = 0) {
+  const signedUp = signUp(db, level)
+  await openHome(page, app, signedUp.storage)
+  return signedUp
+}
+
 /** The top page's query, decoded the way the page stack decodes it. */
 async function topQuery(page: Page): Promise<Record<string, string>> {
   const hash = await page.evaluate(() => location.hash)
@@ -99,8 +106,7 @@ test.describe('task creation', () => {
       app,
       service,
     }) => {
-      const { user, storage } = signUp(service.db)
-      await openHome(page, app, storage)
+      const { user } = await openHomeAs(page, app, service.db)
       await typeRequest(page, text)
       await home(page).getByTestId('send-button').click()
 
@@ -120,8 +126,7 @@ test.describe('task creation', () => {
     app,
     service,
   }) => {
-    const { storage } = signUp(service.db)
-    await openHome(page, app, storage)
+    await openHomeAs(page, app, service.db)
     let answer!: () => void
     const held = new Promise<void>((resolve) => (answer = resolve))
     await page.route('**/api/s/task/create', async (route) => {
@@ -264,18 +269,30 @@ test.describe('task drawer', () => {
 test.describe('credits badge', () => {
   const badge = (page: Page) => home(page).getByTestId('credits-badge')
 
+  /** The badge shows the count, grey or bright (with that icon, when given), and a tap opens `opens`. */
+  async function checkBadge(
+    page: Page,
+    shown: { count: number; grey: boolean; icon?: string },
+    opens: string,
+  ) {
+    await expect(badge(page).getByTestId('credits-count')).toHaveText(String(shown.count))
+    await expect(badge(page)).toHaveAttribute('data-grey', String(shown.grey))
+    if (shown.icon) await expect(badge(page).locator('img')).toHaveAttribute('src', shown.icon)
+    await badge(page).click()
+    await expect.poll(() => topPage(page)).toBe(opens)
+  }
+
   test('a free user with credits sees the grey badge, and it opens the membership page', async ({
     page,
     app,
     service,
   }) => {
-    const { storage } = signUp(service.db)
-    await openHome(page, app, storage)
-    await expect(badge(page).getByTestId('credits-count')).toHaveText(String(DAILY_GIFT_CREDITS))
-    await expect(badge(page)).toHaveAttribute('data-grey', 'true')
-    await expect(badge(page).locator('img')).toHaveAttribute('src', '/static/icon-huohua-grey.svg')
-    await badge(page).click()
-    await expect.poll(() => topPage(page)).toBe('pages/vip/index')
+    await openHomeAs(page, app, service.db)
+    await checkBadge(
+      page,
+      { count: DAILY_GIFT_CREDITS, grey: true, icon: '/static/icon-huohua-grey.svg' },
+      'pages/vip/index',
+    )
   })
 
   test('a member sees the bright badge and it opens the credit packs; with 0 credits it turns grey', async ({
@@ -283,21 +300,17 @@ test.describe('credits badge', () => {
     app,
     service,
   }) => {
-    const { user, storage } = signUp(service.db, 2)
-    await openHome(page, app, storage)
-    await expect(badge(page).getByTestId('credits-count')).toHaveText(String(DAILY_GIFT_CREDITS))
-    await expect(badge(page)).toHaveAttribute('data-grey', 'false')
-    await expect(badge(page).locator('img')).toHaveAttribute('src', '/static/icon-huohua.svg')
-    await badge(page).click()
-    await expect.poll(() => topPage(page)).toBe('pages/buyHuoHua/index')
+    const { user } = await openHomeAs(page, app, service.db, 2)
+    await checkBadge(
+      page,
+      { count: DAILY_GIFT_CREDITS, grey: false, icon: '/static/icon-huohua.svg' },
+      'pages/buyHuoHua/index',
+    )
 
     // Back on home the badge asks again (a show), and an empty balance is grey.
     drainCredits(service.db, user.id)
     await page.goBack()
-    await expect(badge(page).getByTestId('credits-count')).toHaveText('0')
-    await expect(badge(page)).toHaveAttribute('data-grey', 'true')
-    await badge(page).click()
-    await expect.poll(() => topPage(page)).toBe('pages/buyHuoHua/index')
+    await checkBadge(page, { count: 0, grey: true }, 'pages/buyHuoHua/index')
   })
 
   test('"finishTransaction" refreshes the balance without a new show', async ({ page, app, service }) => {
@@ -319,8 +332,7 @@ test.describe('recommendations', () => {
     app,
     service,
   }) => {
-    const { storage } = signUp(service.db)
-    await openHome(page, app, storage)
+    await openHomeAs(page, app, service.db)
     const card = home(page).getByTestId('recommend-card').filter({ hasText: DEMO_WORKS[0].name })
     await expect(card).toBeVisible()
     await expect(card.getByTestId('recommend-desc').locator('strong')).toHaveText('分类')

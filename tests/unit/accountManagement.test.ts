@@ -1,11 +1,8 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { createUser, getUserById } from '../../server/store/users'
 import { createSession, findSessionUser } from '../../server/store/sessions'
 import { issueSmsCode } from '../../server/store/smsCodes'
@@ -14,6 +11,7 @@ import { getReleaseOfTask, publishTask } from '../../server/store/releases'
 import { spendCredits } from '../../server/store/credits'
 import { findUpload } from '../../server/store/uploads'
 import { consumeDeletionTicket } from '../../server/store/deletionTickets'
+import { callJson, closeService, openService, type App } from './support/service'
 
 const CODE = '424242'
 const PNG = Buffer.from(
@@ -22,18 +20,15 @@ const PNG = Buffer.from(
 )
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-account-mgmt-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('account-mgmt'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 const freshPhone = () => `158${String(10_000_000 + ++seq).slice(-8)}`
@@ -44,14 +39,8 @@ function signUp(nickname = '用户') {
   return { user, phone, token: createSession(db, user.id, 3600) }
 }
 
-async function call(token: string, method: string, url: string, body?: unknown) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const call = (token: string, method: string, url: string, body?: unknown) =>
+  callJson(app, method, url, body, { Authorization: token })
 
 async function uploadPicture(token: string, name: string) {
   const form = new FormData()

@@ -1,22 +1,18 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { issueSmsCode } from '../../server/store/smsCodes'
 import { createUser, getUserByUsername, setPasswordHash } from '../../server/store/users'
 import { invitationOf } from '../../server/store/accounts'
 import { hashPassword, verifyPassword } from '../../server/auth/passwords'
+import { closeService, openService, type App } from './support/service'
 
 const CODE = '135790'
 const PASSWORD = 'correct horse 42'
 let dataDir: string
 let db: Db
 let lines: string[]
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 // One slow hash, made once, for the cases that only need some user to hold a password.
 let passwordHash: string
@@ -26,15 +22,11 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-accounts-'))
-  db = openDatabase(dataDir)
-  lines = []
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: (l) => lines.push(l) })
+  ;({ dataDir, db, lines, app } = openService('accounts'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 const freshPhone = () => `137${String(10_000_000 + ++seq).slice(-8)}`

@@ -1,34 +1,28 @@
 // @vitest-environment node
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
 import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { spendCredits, DAILY_GIFT_CREDITS } from '../../server/store/credits'
 import { addPoints, setMembership } from '../../server/store/benefits'
 import { createRedeemCode } from '../../server/store/redeemCodes'
 import { currentRights } from '../../server/store/rights'
+import { callJson, closeService, openService, type App } from './support/service'
 
 const DAY = 86_400_000
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-benefits-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('benefits'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 function signUp() {
@@ -36,14 +30,8 @@ function signUp() {
   return { user, token: createSession(db, user.id, 3600) }
 }
 
-async function call(token: string, method: string, url: string, body?: unknown) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', Authorization: token },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const call = (token: string, method: string, url: string, body?: unknown) =>
+  callJson(app, method, url, body, { Authorization: token })
 
 describe('benefit record', () => {
   it('gives a free user level 0, no period end and the day’s gift', async () => {

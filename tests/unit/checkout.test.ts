@@ -121,9 +121,20 @@ function onPlatform(platform: string) {
   history.replaceState(null, '', `/?platform=${platform}`)
 }
 
+/** A service for one purchase, and a checkout of product 101 that has made its order. */
+async function orderedCheckout(opts: Parameters<typeof shop>[0] = {}) {
+  const net = shop(opts)
+  const checkout = useCheckout('101')
+  await checkout.createOrder()
+  return { net, checkout }
+}
+
+const sheetShown = () =>
+  vi.waitFor(() => expect(document.querySelector('[data-testid="pay-sheet"]')).not.toBeNull())
+
 /** The sandbox sheet's button, once it is up. */
 async function sheet(button: 'confirm' | 'cancel') {
-  await vi.waitFor(() => expect(document.querySelector('[data-testid="pay-sheet"]')).not.toBeNull())
+  await sheetShown()
   const amount = document.querySelector('[data-testid="pay-sheet-amount"]')?.textContent
   ;(document.querySelector(`[data-testid="pay-sheet-${button}"]`) as HTMLElement).click()
   return amount
@@ -149,9 +160,7 @@ describe('checkout with Alipay-style payment', () => {
   beforeEach(() => onPlatform('android'))
 
   it('creates the order, pays the signed string after the sheet, polls and moves on once paid', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     expect(checkout.bill.value.cashPayAmountFen).toBe(3900)
     expect(net.sent[0].body).toEqual({ productId: '101' })
     const paying = checkout.pay()
@@ -173,9 +182,7 @@ describe('checkout with Alipay-style payment', () => {
   })
 
   it('after a refused payment closes the old order, makes a new one and pays that one next', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     const first = checkout.pay()
     await sheet('cancel')
     await first
@@ -196,9 +203,7 @@ describe('checkout with Alipay-style payment', () => {
   })
 
   it('submits an order that Dublo covers without any channel, then polls', async () => {
-    const net = shop({ bill: BILL_COVERED })
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout({ bill: BILL_COVERED })
     await checkout.pay()
     expect(document.querySelector('[data-testid="pay-sheet"]')).toBeNull()
     expect(net.count('GET /s/payment/query/app_product_order_payment_result')).toBe(0)
@@ -207,9 +212,7 @@ describe('checkout with Alipay-style payment', () => {
   })
 
   it('goes on to the success page and says so when the paid order cannot refresh the rights', async () => {
-    shop({ bill: BILL_COVERED, rights: 'fail' })
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { checkout } = await orderedCheckout({ bill: BILL_COVERED, rights: 'fail' })
     await checkout.pay()
     await vi.advanceTimersByTimeAsync(3000)
     expect(redirectTo).toHaveBeenCalledWith('/pages/pay/success')
@@ -218,11 +221,9 @@ describe('checkout with Alipay-style payment', () => {
   })
 
   it('polls every 3000 ms without limit while the answer is not paid', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     const paying = checkout.pay()
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="pay-sheet"]')).not.toBeNull())
+    await sheetShown()
     // the sheet stays up: only the poll of the submission runs
     await vi.advanceTimersByTimeAsync(3000 * 5)
     expect(net.count('GET /s/payment/query/app_product_order_payment_result')).toBe(5)
@@ -238,11 +239,9 @@ describe('the back control', () => {
   beforeEach(() => onPlatform('android'))
 
   it('does nothing while paying', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     void checkout.pay()
-    await vi.waitFor(() => expect(document.querySelector('[data-testid="pay-sheet"]')).not.toBeNull())
+    await sheetShown()
     await checkout.back()
     expect(showModal).not.toHaveBeenCalled()
     expect(net.closed).toEqual([])
@@ -253,9 +252,7 @@ describe('the back control', () => {
     [false, [], false],
     [true, ['o1'], true],
   ])('with "orderId" stored asks first (confirmed %s)', async (confirm, closed, left) => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     setStorageSync('orderId', 'o1')
     vi.mocked(showModal).mockResolvedValueOnce({ confirm, cancel: !confirm })
     await checkout.back()
@@ -270,9 +267,7 @@ describe('the back control', () => {
   })
 
   it('without a stored order closes the order and goes back', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     await checkout.back()
     await flush()
     expect(showModal).not.toHaveBeenCalled()
@@ -286,9 +281,7 @@ describe('checkout with Apple-style payment', () => {
   beforeEach(() => onPlatform('ios'))
 
   it('pays through the store with the order as user name, authenticates, polls and finishes', async () => {
-    const net = shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout()
     expect(net.sent[0].body).toEqual({ productId: '101', paymentMethod: 2 })
     expect(net.count('POST /s/product_order/apple_settlement_preview')).toBe(1)
     const paying = checkout.pay()
@@ -310,9 +303,7 @@ describe('checkout with Apple-style payment', () => {
   })
 
   it('keeps "restoreFlag" and the unfinished transaction when the authentication fails', async () => {
-    const net = shop({ payable: false })
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout({ payable: false })
     const paying = checkout.pay()
     await sheet('confirm')
     await paying
@@ -324,9 +315,7 @@ describe('checkout with Apple-style payment', () => {
   })
 
   it('a refused store payment clears the paying state and "restoreFlag"', async () => {
-    shop()
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { checkout } = await orderedCheckout()
     const paying = checkout.pay()
     await vi.waitFor(() => expect(getStorageSync('restoreFlag')).toBe('o1'))
     await sheet('cancel')
@@ -340,9 +329,7 @@ describe('the purchase restore', () => {
   beforeEach(() => onPlatform('ios'))
 
   async function interruptedPurchase() {
-    const net = shop({ payable: false })
-    const checkout = useCheckout('101')
-    await checkout.createOrder()
+    const { net, checkout } = await orderedCheckout({ payable: false })
     const paying = checkout.pay()
     await sheet('confirm')
     await paying

@@ -1,11 +1,7 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
 import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addPoints, pointsOf, setMembership } from '../../server/store/benefits'
@@ -13,6 +9,7 @@ import { creditBalances } from '../../server/store/credits'
 import { currentRights } from '../../server/store/rights'
 import { computeBill, createSandboxTransaction } from '../../server/store/orders'
 import { buildOrderString } from '../../server/payments/orderString'
+import { callJson, closeService, openService, type App } from './support/service'
 
 const BASIC_MONTH = 101 // 390 Dublo, level 2, 3000 credits a month
 const ADVANCED_MONTH = 103
@@ -21,18 +18,15 @@ const BASIC_MONTH_STORE_ID = 'com.orvane.quvero.basic.month'
 
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-orders-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('orders'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 function signUp(points = 0) {
@@ -48,14 +42,8 @@ function signUp(points = 0) {
 
 type User = ReturnType<typeof signUp>
 
-async function call(user: User | undefined, method: string, url: string, body?: unknown) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...(user ? { Authorization: user.token } : {}) },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> & unknown }
-}
+const call = (user: User | undefined, method: string, url: string, body?: unknown) =>
+  callJson(app, method, url, body, user ? { Authorization: user.token } : {})
 
 const settlement = (orderId: unknown, productId: unknown) => ({
   orderId,
@@ -89,6 +77,16 @@ const authenticate = (user: User, orderId: string, transactionId: string) =>
   call(user, 'POST', '/s/product_order/apple_pay_authentication', { orderId, transactionId })
 
 /** What the user has been granted: plan and pack grants, codes, level, Dublo. */
+/** What one paid basic month leaves a user with no Dublo left over. */
+const ONE_BASIC_MONTH = {
+  grants: 1,
+  packageCredits: 3000,
+  expansionCredits: 0,
+  level: 2,
+  functions: ['chat_model_pro', 'expansion_package'],
+  points: 0,
+}
+
 function holdings(userId: number) {
   const balances = creditBalances(db, userId)
   const grants = db
@@ -151,14 +149,7 @@ describe('Alipay-style payment', () => {
     expect((await result(user, orderId)).body).toBe(0)
     expect((await payAlipay(submitted.body.orderStr)).status).toBe(200)
     expect((await result(user, orderId)).body).toBe(1)
-    expect(holdings(user.id)).toEqual({
-      grants: 1,
-      packageCredits: 3000,
-      expansionCredits: 0,
-      level: 2,
-      functions: ['chat_model_pro', 'expansion_package'],
-      points: 0,
-    })
+    expect(holdings(user.id)).toEqual(ONE_BASIC_MONTH)
     const orders = await call(user, 'POST', '/s/product_order/list', { pageNum: 1, pageSize: 30 })
     expect(orders.body.list).toMatchObject([
       { orderContent: '基础版会员', purchasePeriod: '·1个月', paymentAmount: '¥29' },
@@ -366,14 +357,7 @@ describe('granting exactly once', () => {
     const answers = await Promise.all(calls)
     expect(answers.filter((a) => a.status !== 200)).toEqual([])
     expect((await result(user, orderId)).body).toBe(1)
-    expect(holdings(user.id)).toEqual({
-      grants: 1,
-      packageCredits: 3000,
-      expansionCredits: 0,
-      level: 2,
-      functions: ['chat_model_pro', 'expansion_package'],
-      points: 0,
-    })
+    expect(holdings(user.id)).toEqual(ONE_BASIC_MONTH)
     const recharges = await call(user, 'POST', '/s/points/order_list', { pageNum: 1, pageSize: 30 })
     expect((recharges.body.list as unknown[]).length).toBe(1)
   })

@@ -1,11 +1,6 @@
 // @vitest-environment node
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addTaskResult, createTask, updateTask } from '../../server/store/tasks'
@@ -15,21 +10,19 @@ import { addCardModule, listCardModules } from '../../server/store/userCards'
 import { recordUpload } from '../../server/store/uploads'
 import { newUploadId } from '../../server/uploads/storage'
 import { polishIntroduction } from '../../server/profile/introduction'
+import { callJson, closeService, openService, type App } from './support/service'
 
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-profile-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('profile'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 function signUp(nickname = `用户${++seq}`) {
@@ -38,14 +31,8 @@ function signUp(nickname = `用户${++seq}`) {
 }
 
 type Body = Record<string, unknown> & { list: Array<Record<string, unknown>> }
-async function call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Body }
-}
+const call = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
+  callJson<Body>(app, method, url, body, headers)
 const post = (url: string, body: unknown, auth?: Record<string, string>) => call('POST', url, body, auth)
 const card = (userId: number, auth?: Record<string, string>) =>
   call('GET', `/s/mini_program/user_card_info?userId=${userId}`, undefined, auth)

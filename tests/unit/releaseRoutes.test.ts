@@ -1,11 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings, type Settings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Settings } from '../../server/config'
+import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addConsumedCredits, createTask, getTask } from '../../server/store/tasks'
@@ -15,23 +13,20 @@ import { shareCodeFor } from '../../server/store/shareCodes'
 import { listReports } from '../../server/store/reports'
 import { Workspace, appsRoot } from '../../server/agent/workspace'
 import { deploymentsOf } from '../../server/preview'
+import { callJson, closeService, openService, type App } from './support/service'
 
 let dataDir: string
 let db: Db
 let settings: Settings
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-release-'))
-  db = openDatabase(dataDir)
-  settings = loadSettings({}, { dataDir, quiet: true })
-  app = createApp({ db, settings, log: () => {} })
+  ;({ dataDir, db, settings, app } = openService('release'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 function signUp() {
@@ -39,14 +34,8 @@ function signUp() {
   return { user, auth: { Authorization: createSession(db, user.id, 3600) } }
 }
 
-async function call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> }
-}
+const call = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
+  callJson(app, method, url, body, headers)
 const get = (url: string, headers?: Record<string, string>) => call('GET', url, undefined, headers)
 const post = (url: string, body: unknown, headers?: Record<string, string>) =>
   call('POST', url, body, headers)

@@ -5,17 +5,17 @@ import os from 'node:os'
 import path from 'node:path'
 import { Hono } from 'hono'
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings, type Settings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Settings } from '../../server/config'
+import type { Db } from '../../server/db'
 import { startService, type RunningService } from '../../server/main'
 import { hashPassword } from '../../server/auth/passwords'
 import { createHashGate } from '../../server/auth/hashGate'
 import { clientAddressReader, clientLimitKey } from '../../server/http/clientAddress'
-import { createChallenge, solveChallenge } from '../../server/store/captcha'
 import { LOGIN_FAILURE_WINDOW_MS, recordLoginFailure } from '../../server/store/signInLimits'
 import { createUser, setPasswordHash } from '../../server/store/users'
 import { smsSignature } from '../../src/utils/smsSignature'
+import { closeService, openService, type App } from './support/service'
+import { proof, solvedTicket } from './support/captcha'
 
 const PASSWORD = 'right-pass-2024'
 const HASHING = 30_000
@@ -33,17 +33,6 @@ function seedUser(db: Db) {
   setPasswordHash(db, user.id, passwordHash)
   return user.username
 }
-
-function solvedTicket(db: Db, settings: Settings) {
-  const made = createChallenge(db, settings.captchaAppId, 'test-client')
-  if (!('challengeId' in made)) throw new Error('challenge refused')
-  const solved = solveChallenge(db, made.challengeId, 1)
-  if (!('ticket' in solved)) throw new Error('challenge not solved')
-  return solved
-}
-
-const proof = (p: { ticket: string; randstr: string }) =>
-  `?ticket=${encodeURIComponent(p.ticket)}&randstr=${encodeURIComponent(p.randstr)}`
 
 describe('client address', () => {
   const echo = (trusted: string[]) => {
@@ -95,18 +84,14 @@ describe('password guessing', () => {
   let dataDir: string
   let db: Db
   let settings: Settings
-  let app: ReturnType<typeof createApp>
+  let app: App
 
   beforeEach(() => {
-    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-limits-'))
-    db = openDatabase(dataDir)
-    settings = loadSettings({}, { dataDir, quiet: true })
-    app = createApp({ db, settings, log: () => {} })
+    ;({ dataDir, db, settings, app } = openService('limits'))
   })
 
   afterEach(() => {
-    db.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    closeService({ db, dataDir })
   })
 
   let peer = 0

@@ -9,6 +9,7 @@ import { openDatabase, type Db } from '../../server/db'
 import { createChallenge, solveChallenge, verifyCaptchaTicket } from '../../server/store/captcha'
 import { countSmsCodesSince } from '../../server/store/smsCodes'
 import { smsSignature } from '../../src/utils/smsSignature'
+import { proof, solvedTicket as solvedCaptcha } from './support/captcha'
 
 const KEY = 'k'.repeat(32)
 let dataDir: string
@@ -54,16 +55,7 @@ async function ask(body: unknown, query = '') {
   return { status: res.status, body: (await res.json()) as Record<string, unknown> }
 }
 
-function solvedTicket() {
-  const made = createChallenge(db, settings.captchaAppId, 'test-client')
-  if (!('challengeId' in made)) throw new Error('challenge refused')
-  const solved = solveChallenge(db, made.challengeId, 1)
-  if (!('ticket' in solved)) throw new Error('challenge not solved')
-  return solved
-}
-
-const proof = (p: { ticket: string; randstr: string }) =>
-  `?ticket=${encodeURIComponent(p.ticket)}&randstr=${encodeURIComponent(p.randstr)}`
+const solvedTicket = () => solvedCaptcha(db, settings)
 
 describe('code request checks', () => {
   const minutes = (n: number) => String(Date.now() + n * 60_000)

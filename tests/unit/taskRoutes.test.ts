@@ -1,10 +1,7 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings } from '../../server/config'
 import { openDatabase, type Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
@@ -13,21 +10,19 @@ import { appendHistory } from '../../server/store/history'
 import { listReleases, publishTask, withdrawRelease } from '../../server/store/releases'
 import { DAILY_GIFT_CREDITS, spendCredits } from '../../server/store/credits'
 import { DEMO_WORKS, seedDemoWorks } from '../../server/seed/demoWorks'
+import { callJson, closeService, openService, type App } from './support/service'
 
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let seq = 0
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-tasks-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('tasks'))
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 function signUp() {
@@ -35,14 +30,8 @@ function signUp() {
   return { user, auth: { Authorization: createSession(db, user.id, 3600) } }
 }
 
-async function call(method: string, url: string, body?: unknown, headers: Record<string, string> = {}) {
-  const res = await app.request('/api' + url, {
-    method,
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
-  })
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> & { list: never[] } }
-}
+const call = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
+  callJson<Record<string, unknown> & { list: never[] }>(app, method, url, body, headers)
 const post = (url: string, body: unknown, headers?: Record<string, string>) =>
   call('POST', url, body, headers)
 const get = (url: string, headers?: Record<string, string>) => call('GET', url, undefined, headers)

@@ -1,14 +1,12 @@
 // @vitest-environment node
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createApp } from '../../server/app'
-import { loadSettings } from '../../server/config'
-import { openDatabase, type Db } from '../../server/db'
+import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addSkill } from '../../server/store/skills'
+import { closeService, openService, type App } from './support/service'
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -20,19 +18,16 @@ const WEBP = Buffer.concat([Buffer.from('RIFF'), Buffer.alloc(4), Buffer.from('W
 
 let dataDir: string
 let db: Db
-let app: ReturnType<typeof createApp>
+let app: App
 let token: string
 
 beforeEach(() => {
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-uploads-'))
-  db = openDatabase(dataDir)
-  app = createApp({ db, settings: loadSettings({}, { dataDir, quiet: true }), log: () => {} })
+  ;({ dataDir, db, app } = openService('uploads'))
   token = createSession(db, createUser(db, { username: 'uploader', nickname: '上传者' }).id, 3600)
 })
 
 afterEach(() => {
-  db.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
+  closeService({ db, dataDir })
 })
 
 async function upload(route: string, name: string, bytes: Buffer, auth = token) {

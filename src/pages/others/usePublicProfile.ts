@@ -1,19 +1,12 @@
 import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
-import { configureWechat, openAppAddress, pageAddress } from '@/platform/wechat'
-import { openAppInfo } from '@/utils/openAppInfo'
+import { openAppAddress } from '@/platform/wechat'
+import { configureOpenInApp, openInstalledApp } from '@/utils/openInApp'
 import { buildUserCard, loadUserCard, type UserCard } from '@/components/UserProfile/userCard'
 import type { ReleaseItem } from '@/pages/myOutput/works'
 
 export const PUBLIC_WORKS_PAGE_SIZE = 20
-
-interface SdkConfig {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-}
 
 type Client = Pick<typeof serviceClient, 'get' | 'post'>
 
@@ -60,8 +53,7 @@ export function usePublicProfile(client: Client = serviceClient, openApp = openA
   }
 
   function toApp(): void {
-    const info = openAppInfo()
-    openApp(info.isAndroid ? info.scheme : info.universalLink)
+    openInstalledApp(openApp)
   }
 
   /** Every tab tap makes the tab active and hands over to the app. */
@@ -73,22 +65,7 @@ export function usePublicProfile(client: Client = serviceClient, openApp = openA
   }
 
   function configure(): void {
-    client
-      .get<SdkConfig>('/s/app/getSDKConfig?url=' + encodeURIComponent(pageAddress()))
-      .then((answer) =>
-        configureWechat(
-          {
-            appId: answer.appId,
-            timestamp: answer.timestamp,
-            nonceStr: answer.nonceStr,
-            signature: answer.signature,
-            jsApiList: ['showOptionMenu'],
-            openTagList: ['wx-open-launch-app'],
-          },
-          'wx-open-launch-app',
-        ),
-      )
-      .catch(() => console.warn('[others] interface configuration not received'))
+    void configureOpenInApp('others', client)
   }
 
   return { shownUser, card, tab, works, more, loading, load, loadCard, loadWorks, toggle, toApp, configure }

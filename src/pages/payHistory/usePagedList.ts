@@ -1,50 +1,11 @@
-import { ref, shallowRef } from 'vue'
-import { serviceClient } from '@/utils/serviceClient'
+// The history lists page through the shared paged-list composable.
+import { toDisplayString } from 'vue'
 
-export const HISTORY_PAGE_SIZE = 30
+export { usePagedList } from '@/utils/usePagedList'
 
 export interface HistoryTab {
   label: string
   value: number
-}
-
-/**
- * Pages of a paged list for the list control: each load posts the next `pageNum` with `pageSize`;
- * a short or empty page ends the list, a failed one shows the retry state. Overlapping loads are
- * ignored.
- */
-export function usePagedList<T>(path: string, pageSize = HISTORY_PAGE_SIZE) {
-  const list = shallowRef<T[]>([])
-  const loading = ref(false)
-  const finished = ref(false)
-  const error = ref(false)
-  let pagesLoaded = 0
-  let running = false
-
-  async function load(): Promise<void> {
-    if (running || finished.value) {
-      if (!running) loading.value = false
-      return
-    }
-    running = true
-    loading.value = true
-    error.value = false
-    try {
-      const answer = await serviceClient.post<{ list?: T[] }>(path, { pageNum: pagesLoaded + 1, pageSize })
-      const page = Array.isArray(answer?.list) ? answer.list : []
-      pagesLoaded += 1
-      list.value = [...list.value, ...page]
-      if (page.length < pageSize) finished.value = true
-    } catch {
-      // the service client has shown its message; the list offers a retry
-      error.value = true
-    } finally {
-      running = false
-      loading.value = false
-    }
-  }
-
-  return { list, loading, finished, error, load }
 }
 
 export interface OrderRecord {
@@ -67,3 +28,22 @@ export function orderAmount(amount: OrderRecord['paymentAmount']): string {
 }
 
 export const rechargeAmount = (amount: RechargeRecord['paymentAmount']) => ` ¥${amount ?? ''}`
+
+/** The three texts of one history row. */
+export interface HistoryRow {
+  label: string
+  sub: string
+  value: string
+}
+
+export const orderRow = (item: OrderRecord): HistoryRow => ({
+  label: toDisplayString(item.orderContent) + toDisplayString(item.purchasePeriod),
+  sub: `成交时间:${toDisplayString(item.paymentDate)}`,
+  value: orderAmount(item.paymentAmount),
+})
+
+export const rechargeRow = (item: RechargeRecord): HistoryRow => ({
+  label: toDisplayString(item.remarks),
+  sub: `下单时间:${toDisplayString(item.updatedDate)}`,
+  value: rechargeAmount(item.paymentAmount),
+})

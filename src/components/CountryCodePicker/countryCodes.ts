@@ -1,0 +1,2 @@
+/** The country codes a phone number can be given with. */
+export const COUNTRY_CODES = [{ text: '+86', value: '+86' }]
