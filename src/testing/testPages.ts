@@ -7,5 +7,6 @@ export const testPages: PageRoute[] = [
   { path: 'pages/__test/service', title: 'service', load: () => import('./ServiceProbe.vue') },
   { path: 'pages/__test/badge', title: 'badge', load: () => import('./BadgeHost.vue') },
   { path: 'pages/__test/entryViews', title: 'entry views', load: () => import('./EntryViewsHost.vue') },
+  { path: 'pages/__test/markdown', title: 'markdown', load: () => import('./MarkdownHost.vue') },
   { path: 'pages/__test/stack', title: 'stack', load: () => import('./StackHost.vue') },
 ]
