@@ -5,7 +5,9 @@ import prettier from 'eslint-config-prettier'
 import globals from 'globals'
 
 export default tseslint.config(
-  { ignores: ['node_modules', 'dist', 'dist-e2e*', 'test-results', 'playwright-report', '.data', '.reports'] },
+  {
+    ignores: ['node_modules', 'dist', 'dist-e2e*', 'test-results', 'playwright-report', '.data', '.reports'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   ...pluginVue.configs['flat/recommended'],

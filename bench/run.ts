@@ -98,3 +98,4 @@ async function main() {
 await main()
 await import('./signInFlood').then((m) => m.printSignInFlood())
 await import('./stream/run').then((m) => m.printStreamBench())
+await import('./conversationOpen').then((m) => m.printConversationOpen())
