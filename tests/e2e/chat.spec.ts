@@ -90,6 +90,12 @@ test.describe('the conversation screen', () => {
     await expect(view.getByTestId('mine-msg')).toHaveCount(1)
     await expect(view.getByTestId('status-msg')).toHaveCount(0)
     expect(getTask(service.db, taskId)?.task_name).toBe('改过的名字')
+    // The list followed the answer to its last line.
+    await expect
+      .poll(() =>
+        view.getByTestId('conversation').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight),
+      )
+      .toBeLessThanOrEqual(1)
   })
 
   test('a reload in the middle of a run rebuilds the history and resumes, every chunk once', async ({
