@@ -25,8 +25,8 @@ const RENDERERS = ['ours', 'naive', 'markstream'] as const
 type RendererName = (typeof RENDERERS)[number]
 
 const root = path.resolve(import.meta.dirname, '../..')
-const fixture = path.resolve(root, '../shared/fixtures/stream-5000.ndjson')
-const fixtureMd = path.resolve(root, '../shared/fixtures/stream-5000.md')
+const fixture = path.resolve(root, 'tests/fixtures/stream-5000.ndjson')
+const fixtureMd = path.resolve(root, 'tests/fixtures/stream-5000.md')
 
 interface RunResult {
   updates: number[]

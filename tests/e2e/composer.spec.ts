@@ -7,6 +7,7 @@ import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { grantFunction } from '../../server/store/rights'
 import { addSkill } from '../../server/store/skills'
+import { FIXTURES } from '../fixtures'
 
 const COMPOSER = '/pages/__test/composer'
 // A 1×1 PNG.
@@ -178,7 +179,7 @@ test.describe('skill picker', () => {
     service,
   }) => {
     const payloads = fs
-      .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+      .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
       .split('\n')
       .filter(Boolean)
     const marker = `xss${Date.now()}`

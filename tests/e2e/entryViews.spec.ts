@@ -1,11 +1,12 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { test, expect } from './fixtures'
+import { FIXTURES } from '../fixtures'
 
 const HOST = '/pages/__test/entryViews'
 // One payload a line; a literal "\n" stands for a line break.
 const payloads = fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+  .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
   .split('\n')
   .filter((line) => line !== '')
   .map((line) => line.replace(/\\n/g, '\n'))

@@ -13,6 +13,7 @@ import { publishTask, listReleases, withdrawRelease } from '../../server/store/r
 import { setBenefitLevel } from '../../server/store/rights'
 import { drainCredits, spendCredits, DAILY_GIFT_CREDITS } from '../../server/store/credits'
 import { DEMO_WORKS } from '../../server/seed/demoWorks'
+import { FIXTURES } from '../fixtures'
 
 const HOME = '/pages/home/index'
 let seq = 0
@@ -375,7 +376,7 @@ test.describe('recommendations', () => {
     service,
   }) => {
     const payloads = fs
-      .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+      .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map((line) => line.replace(/\\n/g, '\n'))

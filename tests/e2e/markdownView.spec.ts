@@ -1,9 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { test, expect } from './fixtures'
+import { FIXTURES } from '../fixtures'
 
 const HOST = '/pages/__test/markdown'
-const fixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures')
+const fixtures = FIXTURES
 // One payload a line; a literal "\n" stands for a line break.
 const payloads = fs
   .readFileSync(path.join(fixtures, 'xss-payloads.txt'), 'utf8')

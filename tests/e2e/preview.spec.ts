@@ -7,10 +7,11 @@ import type { RunningService } from '../../server/main'
 import { addGrant } from '../../server/store/credits'
 import { createTask, type TaskRow } from '../../server/store/tasks'
 import { Workspace } from '../../server/agent/workspace'
+import { FIXTURES } from '../fixtures'
 
 const RUN_TIMEOUT = 60_000
 const payloads = fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+  .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
   .split('\n')
   .filter((line) => line !== '')
   .map((line) => line.replace(/\\n/g, '\n'))

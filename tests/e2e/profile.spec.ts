@@ -8,13 +8,11 @@ import { addCardModule, listCardModules } from '../../server/store/userCards'
 import { addTaskResult, createTask } from '../../server/store/tasks'
 import { publishTask } from '../../server/store/releases'
 import type { RunningService } from '../../server/main'
+import { FIXTURES } from '../fixtures'
 
 const HOME = '/pages/home/index'
 const PICTURE = path.resolve(import.meta.dirname, '../../public/static/icon-app-contact-qrcode.png')
-const PAYLOADS = fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
-  .split('\n')
-  .filter(Boolean)
+const PAYLOADS = fs.readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8').split('\n').filter(Boolean)
 
 const pageOf = (page: Page, route: string) => page.locator(`[data-page="${route}"]`)
 const centre = (page: Page) => pageOf(page, 'pages/myCenter/index')

@@ -9,6 +9,7 @@ import { appendHistory } from '../../server/store/history'
 import { getReleaseOfTask, publishTask } from '../../server/store/releases'
 import { shareCodeFor } from '../../server/store/shareCodes'
 import { listReports } from '../../server/store/reports'
+import { FIXTURES } from '../fixtures'
 
 const HOME = '/pages/home/index'
 const SENTENCE = '我正在使用Orvane Quvero开发任务，赶紧跟我一起来体验！'
@@ -126,7 +127,7 @@ test.describe('publishing', () => {
 
   test('stored hostile descriptions run nothing in the edit form', async ({ page, app, service }) => {
     const payloads = fs
-      .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+      .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
       .split('\n')
       .filter((line) => line.trim() !== '')
       .map((line) => line.replace(/\\n/g, '\n'))

@@ -5,8 +5,9 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { IncrementalMarkdown } from '@/utils/markdown/incrementalMarkdown'
 import { markdown, renderMarkdown } from '@/utils/markdown/markdownIt'
 import { loadHighlighter } from '@/utils/markdown/highlighter'
+import { FIXTURES } from '../fixtures'
 
-const fixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures')
+const fixtures = FIXTURES
 const fixtureChunks = fs
   .readFileSync(path.join(fixtures, 'stream-5000.ndjson'), 'utf8')
   .split('\n')

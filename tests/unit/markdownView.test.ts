@@ -8,6 +8,7 @@ import v3ChatMsg from '@/pages/chat/components/v3ChatMsg.vue'
 import { renderMarkdown } from '@/utils/markdown/markdownIt'
 import { loadHighlighter } from '@/utils/markdown/highlighter'
 import { shownHtml } from '@/utils/markdown/domPatch'
+import { FIXTURES } from '../fixtures'
 
 // Animation frames run only when a test says so.
 let frames: Array<() => void> = []
@@ -94,7 +95,7 @@ describe('MarkdownView', () => {
 })
 
 describe('MarkdownView streaming the recorded answer', () => {
-  const fixtures = path.resolve(import.meta.dirname, '../../../shared/fixtures')
+  const fixtures = FIXTURES
   const chunks = fs
     .readFileSync(path.join(fixtures, 'stream-5000.ndjson'), 'utf8')
     .split('\n')

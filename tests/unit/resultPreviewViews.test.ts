@@ -4,9 +4,10 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import SheetView from '../../src/pages/resultPreview/components/SheetView.vue'
 import CodePanel from '../../src/pages/resultPreview/components/CodePanel.vue'
+import { FIXTURES } from '../fixtures'
 
 const payloads = fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+  .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
   .split('\n')
   .filter((l) => l !== '')
   .map((l) => l.replace(/\\n/g, '\n'))

@@ -2,9 +2,10 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { safeHref, sanitizeDescription } from '../../server/http/richText'
+import { FIXTURES } from '../fixtures'
 
 const payloads = fs
-  .readFileSync(path.resolve(import.meta.dirname, '../../../shared/fixtures/xss-payloads.txt'), 'utf8')
+  .readFileSync(path.join(FIXTURES, 'xss-payloads.txt'), 'utf8')
   .split('\n')
   .filter((line) => line.trim() !== '')
   .map((line) => line.replace(/\\n/g, '\n'))
