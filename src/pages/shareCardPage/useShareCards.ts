@@ -81,23 +81,28 @@ export function useShareCards(deps: ShareCardDeps) {
     }
   })
 
-  async function exportShown(): Promise<string> {
-    await wait(EXPORT_DELAY_MS)
-    return deps.exportCard(current.value)
-  }
-
-  async function save(): Promise<void> {
+  /** The gate, the indicator and the export both buttons share; undefined when it went wrong. */
+  async function exportShown(loadingText: string, failText: string): Promise<string | undefined> {
     hapticTap()
-    if (!ready.value) return showToast('图片生成中，请稍等')
-    showLoading('保存中...')
-    let path: string
+    if (!ready.value) {
+      showToast('图片生成中，请稍等')
+      return undefined
+    }
+    showLoading(loadingText)
     try {
-      path = await exportShown()
+      await wait(EXPORT_DELAY_MS)
+      return await deps.exportCard(current.value)
     } catch (err) {
       console.warn('[shareCard] export failed', err)
       hideLoading()
-      return showToast('保存失败')
+      showToast(failText)
+      return undefined
     }
+  }
+
+  async function save(): Promise<void> {
+    const path = await exportShown('保存中...', '保存失败')
+    if (path === undefined) return
     saveImageToPhotosAlbum(path).then(
       () => showToast('保存成功'),
       (err) => console.warn('[shareCard] saving to the album failed', err),
@@ -106,17 +111,8 @@ export function useShareCards(deps: ShareCardDeps) {
   }
 
   async function share(): Promise<void> {
-    hapticTap()
-    if (!ready.value) return showToast('图片生成中，请稍等')
-    showLoading('生成中...')
-    let path: string
-    try {
-      path = await exportShown()
-    } catch (err) {
-      console.warn('[shareCard] export failed', err)
-      hideLoading()
-      return showToast('分享失败')
-    }
+    const path = await exportShown('生成中...', '分享失败')
+    if (path === undefined) return
     hideLoading()
     try {
       await shareImageFile(path)
