@@ -9,7 +9,7 @@ import {
   type MembershipPlan,
 } from '@/pages/vip/vipRules'
 import { creditPacks } from '@/pages/buyHuoHua/packs'
-import { orderAmount, rechargeAmount } from '@/pages/payHistory/usePagedList'
+import { orderAmount, rechargeAmount } from '@/pages/payHistory/historyRecords'
 
 describe('money in yuan', () => {
   it.each([

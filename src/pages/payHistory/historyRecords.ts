@@ -1,7 +1,5 @@
-// The history lists page through the shared paged-list composable.
+// The rows of the payment history lists: orders and recharges.
 import { toDisplayString } from 'vue'
-
-export { usePagedList } from '@/utils/usePagedList'
 
 export interface HistoryTab {
   label: string
