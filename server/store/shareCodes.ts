@@ -38,7 +38,3 @@ export function checkShareCode(db: Db, taskId: number, code: string, now = Date.
   if (!row || row.task_id !== taskId) return 'invalid'
   return row.expires_at !== null && row.expires_at <= now ? 'expired' : 'valid'
 }
-
-export function revokeShareCodes(db: Db, taskId: number, kind: ShareKind): void {
-  db.prepare('DELETE FROM task_share_codes WHERE task_id = ? AND kind = ?').run(taskId, kind)
-}

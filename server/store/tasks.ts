@@ -79,12 +79,6 @@ export function getTask(db: Db, id: number): TaskRow | undefined {
   return db.prepare('SELECT * FROM tasks WHERE id = ?').get(id) as TaskRow | undefined
 }
 
-/** The task when the user owns it; another user's task is treated as absent. */
-export function getOwnedTask(db: Db, id: number, userId: number): TaskRow | undefined {
-  const row = getTask(db, id)
-  return row && row.user_id === userId ? row : undefined
-}
-
 export function getTaskByAppId(db: Db, appId: string): TaskRow | undefined {
   return db.prepare('SELECT * FROM tasks WHERE app_id = ?').get(appId) as TaskRow | undefined
 }

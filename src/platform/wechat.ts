@@ -26,10 +26,6 @@ function wechatInterface(): WechatInterface | undefined {
   return wx && typeof wx.config === 'function' ? (wx as WechatInterface) : undefined
 }
 
-export function hasWechatInterface(): boolean {
-  return wechatInterface() !== undefined
-}
-
 /** The address of the current page without its fragment, as the interface signs it. */
 export function pageAddress(): string {
   return location.href.split('#')[0]

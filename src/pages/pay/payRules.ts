@@ -24,10 +24,6 @@ export function dubloLeft(bill: SettlementPreview): number {
   return Math.max(0, count(bill.userAccountInfo?.points) - count(bill.pointsDeductAmount))
 }
 
-export function hasBill(bill: SettlementPreview): boolean {
-  return typeof bill.cashPayAmountFen === 'number'
-}
-
 /** The settlement and submission body: no coupons, one line with the product bought once. */
 export function settlementBody(orderId: string, productId: string) {
   return { orderId, discountId: [] as string[], buyProductInfoList: [{ productId, payNumber: 1 }] }

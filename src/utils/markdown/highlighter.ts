@@ -33,8 +33,6 @@ export function loadHighlighter(): Promise<HLJSApi | null> {
   return loading
 }
 
-export const highlighterReady = (): boolean => api !== null
-
 /** Calls `fn` once the highlighter has loaded; returns the unsubscribe. */
 export function onHighlighterReady(fn: () => void): () => void {
   if (api) {
