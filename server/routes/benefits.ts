@@ -3,11 +3,7 @@ import { requireUser } from '../http/auth'
 import { jsonBody, refuse } from '../http/errors'
 import { benefitInfo, pointsOf } from '../store/benefits'
 import { listCreditUses } from '../store/credits'
-
-const MAX_PAGE_SIZE = 100
-
-const positiveInt = (v: unknown, max = Number.MAX_SAFE_INTEGER) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max
+import { readStrictPage } from '../http/paging'
 
 export const benefitRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
@@ -24,11 +20,10 @@ export const benefitRoutes: RouteInstaller = (api, ctx) => {
   api.post('/s/user-resource-benefit/use_credits_record', auth, async (c) => {
     const body = await jsonBody(c)
     if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
-    const { pageNum, pageSize } = body
-    if (!positiveInt(pageNum, 100_000) || !positiveInt(pageSize, MAX_PAGE_SIZE)) {
-      return refuse(c, 'invalid_page', '分页参数不正确')
-    }
-    const page = listCreditUses(db, c.get('userId'), pageNum as number, pageSize as number)
+    const paging = readStrictPage(body)
+    if (!paging) return refuse(c, 'invalid_page', '分页参数不正确')
+    const { pageNum, pageSize } = paging
+    const page = listCreditUses(db, c.get('userId'), pageNum, pageSize)
     return c.json({ ...page, pageNum, pageSize })
   })
 }

@@ -1,7 +1,7 @@
 import type { RouteInstaller } from '../http/types'
 import { jsonBody, refuse } from '../http/errors'
 import { listReleases, RELEASE_PUBLISHED } from '../store/releases'
-import { positiveInt, readPage } from './tasks'
+import { positiveInt, readPage } from '../http/paging'
 
 const SORT_NEWEST = 1
 const SORT_MOST_LIKED = 2

@@ -3,7 +3,7 @@ import { requireUser } from '../http/auth'
 import { jsonBody, notFound, refuse } from '../http/errors'
 import { follow, listRelations, unfollow } from '../store/follows'
 import { getUserById } from '../store/users'
-import { positiveInt, readPage } from './tasks'
+import { positiveInt, readPage } from '../http/paging'
 
 export const followRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)

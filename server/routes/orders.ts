@@ -2,6 +2,7 @@ import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { jsonBody, notFound, refuse } from '../http/errors'
+import { readStrictPage } from '../http/paging'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
 import {
@@ -23,7 +24,6 @@ import { sandboxRoutes } from '../payments/sandboxRoutes'
 
 const APPLE_METHOD = 2
 const MAX_ID_LENGTH = 64
-const MAX_PAGE_SIZE = 100
 
 const Msg = {
   badBody: '请求格式不正确',
@@ -54,9 +54,6 @@ function productIdOf(v: unknown): number | undefined {
   const n = typeof v === 'string' && /^\d{1,9}$/.test(v) ? Number(v) : v
   return typeof n === 'number' && Number.isInteger(n) && n > 0 ? n : undefined
 }
-
-const positiveInt = (v: unknown, max: number) =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max
 
 const productDetail = (p: ProductRow) => ({
   productId: p.id,
@@ -220,12 +217,11 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     api.post(path, auth, async (c) => {
       const body = await jsonBody(c)
       if (!body) return refuse(c, 'invalid_request', Msg.badBody)
-      const { pageNum, pageSize } = body
-      if (!positiveInt(pageNum, 100_000) || !positiveInt(pageSize, MAX_PAGE_SIZE)) {
-        return refuse(c, 'invalid_page', Msg.badPage)
-      }
+      const paging = readStrictPage(body)
+      if (!paging) return refuse(c, 'invalid_page', Msg.badPage)
+      const { pageNum, pageSize } = paging
       return c.json({
-        ...list(db, c.get('userId'), pageNum as number, pageSize as number),
+        ...list(db, c.get('userId'), pageNum, pageSize),
         pageNum,
         pageSize,
       })

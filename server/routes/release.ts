@@ -20,7 +20,7 @@ import { deleteTask, getTask, listTaskResults, updateTask, type TaskRow } from '
 import { runRegistry } from '../agent'
 import { appsRoot, isAppId } from '../agent/workspace'
 import { deploymentsOf } from '../preview'
-import { positiveInt } from './tasks'
+import { positiveInt } from '../http/paging'
 
 // Publishing a task to the community, its share info, likes, the community share code, and the
 // owner's renames, credits look-up and deletion.

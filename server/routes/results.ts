@@ -3,7 +3,7 @@ import { requireUser } from '../http/auth'
 import { jsonBody, refuse } from '../http/errors'
 import { getRelease } from '../store/releases'
 import { likedReleaseIds, listResultSections, searchResults } from '../store/workLists'
-import { positiveInt, readPage } from './tasks'
+import { positiveInt, readPage } from '../http/paging'
 
 const MAX_SEARCH_LENGTH = 100
 

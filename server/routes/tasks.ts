@@ -1,32 +1,10 @@
-import type { Context } from 'hono'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { jsonBody, notFound, refuse } from '../http/errors'
+import { positiveInt, readPage } from '../http/paging'
 import { createTask, getTask, listTasks } from '../store/tasks'
 import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
 import { listHistory } from '../store/history'
-
-export const MAX_PAGE_SIZE = 100
-
-/** A positive integer from a JSON number or a text of digits; undefined otherwise. */
-export function positiveInt(value: unknown): number | undefined {
-  const n = typeof value === 'string' && /^\d{1,15}$/.test(value) ? Number(value) : value
-  return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
-}
-
-/** `pageNum` and `pageSize` of a paged list call, or the refusal to answer with. */
-export function readPage(
-  c: Context,
-  body: Record<string, unknown>,
-): { pageNum: number; pageSize: number } | Response {
-  const pageNum = positiveInt(body.pageNum)
-  const pageSize = positiveInt(body.pageSize)
-  if (pageNum === undefined) return refuse(c, 'invalid_page_num', '页码不正确')
-  if (pageSize === undefined || pageSize > MAX_PAGE_SIZE) {
-    return refuse(c, 'invalid_page_size', `每页条数应为 1 到 ${MAX_PAGE_SIZE}`)
-  }
-  return { pageNum, pageSize }
-}
 
 /** The request record of a stored "user" history entry; a text that is not JSON is the request text. */
 function requestOf(message: string): Record<string, unknown> {

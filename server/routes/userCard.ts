@@ -17,7 +17,7 @@ import {
   TEXT_MODULE,
 } from '../store/userCards'
 import { ownPictureAddress } from '../uploads/ownPicture'
-import { positiveInt } from './tasks'
+import { positiveInt } from '../http/paging'
 import { polishIntroduction } from '../profile/introduction'
 
 const MAX_ADDRESS_LENGTH = 2048
