@@ -41,6 +41,8 @@ export interface Settings {
   streamPingMs: number
   /** how long a finished run stays resumable through the history stream, ms */
   runResumeGraceMs: number
+  /** how often orders left unpaid past their time limit are closed, ms; 0 turns the sweep off */
+  orderSweepMs: number
   /** port of the second origin that serves deployed app previews (default: the port + 1); 0 takes a free one */
   previewPort: number
   /** the preview origin as browsers reach it; empty means http://<host>:<preview port> */
@@ -94,6 +96,7 @@ export function loadSettings(
     agentChunkMs: num(env.QUVERO_AGENT_CHUNK_MS, 30),
     streamPingMs: num(env.QUVERO_STREAM_PING_MS, 15_000),
     runResumeGraceMs: num(env.QUVERO_RUN_RESUME_GRACE_MS, 60_000),
+    orderSweepMs: num(env.QUVERO_ORDER_SWEEP_MS, 60_000),
     // next to the service's own port, so choosing another QUVERO_PORT moves both
     previewPort: num(env.QUVERO_PREVIEW_PORT, port === 0 ? 0 : port + 1),
     previewOrigin: (env.QUVERO_PREVIEW_ORIGIN ?? '').replace(/\/+$/, ''),

@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db'
 import { createApp } from './app'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
+import { startOrderSweep } from './payments/orderSweep'
 
 export interface RunningService {
   url: string
@@ -70,6 +71,7 @@ export async function startService(
     s.once('error', failed)
   })
   const port = (server.address() as AddressInfo).port
+  const stopSweep = startOrderSweep(db, settings.orderSweepMs, log)
   return {
     url: `http://${settings.host}:${port}`,
     port,
@@ -78,6 +80,7 @@ export async function startService(
     settings,
     close: () =>
       new Promise<void>((resolve) => {
+        stopSweep()
         server.close(() => {
           db.close()
           resolve()

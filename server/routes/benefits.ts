@@ -3,16 +3,23 @@ import { requireUser } from '../http/auth'
 import { jsonBody, refuse } from '../http/errors'
 import { benefitInfo, pointsOf } from '../store/benefits'
 import { listCreditUses } from '../store/credits'
+import { expireStaleOrders } from '../store/orders'
 import { readStrictPage } from '../http/paging'
 
 export const benefitRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
   const auth = requireUser(ctx)
 
-  api.get('/s/user-resource-benefit/current', auth, (c) => c.json(benefitInfo(db, c.get('userId'))))
+  // The user's standing: orders left unpaid past their time limit give their Dublo back first.
+  api.get('/s/user-resource-benefit/current', auth, (c) => {
+    const userId = c.get('userId')
+    expireStaleOrders(db, userId)
+    return c.json(benefitInfo(db, userId))
+  })
 
   api.get('/s/account/user_account_info', auth, (c) => {
     const userId = c.get('userId')
+    expireStaleOrders(db, userId)
     return c.json({ userId, points: pointsOf(db, userId) })
   })
 

@@ -5,10 +5,12 @@ import { jsonBody, notFound, refuse } from '../http/errors'
 import { readStrictPage } from '../http/paging'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
+import { hasFunction } from '../store/rights'
 import {
   closeOrder,
   confirmPaid,
   createOrder,
+  expireStaleOrders,
   getOwnOrder,
   getSandboxTransaction,
   listPaidOrders,
@@ -34,6 +36,8 @@ const Msg = {
   noDiscount: '该订单不支持使用优惠券',
   badCount: '购买数量不正确',
   closed: '订单已关闭，请重新下单',
+  expired: '订单已超时关闭，请重新下单',
+  memberOnly: '购买加油包为会员特权功能',
   noBill: '请先确认账单',
   pointsChanged: 'Dublo余额已变化，请重新下单',
   appleMoney: '该订单需通过 Apple 支付',
@@ -72,6 +76,7 @@ type Checked = { order: OrderRow; product: ProductRow } | { refusal: Response }
 async function settlementBody(c: Context<AppEnv>, db: Parameters<typeof getProduct>[0]): Promise<Checked> {
   const body = await jsonBody(c)
   if (!body || !idText(body.orderId)) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
+  expireStaleOrders(db, c.get('userId'))
   const order = getOwnOrder(db, c.get('userId'), body.orderId as string)
   if (!order) return { refusal: notFound(c, Msg.noOrder) }
   if (body.discountId !== undefined && !(Array.isArray(body.discountId) && body.discountId.length === 0)) {
@@ -111,6 +116,9 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     }
     const product = productId ? getProduct(db, productId) : undefined
     if (!product || !product.on_sale) return refuse(c, 'invalid_product', Msg.badProduct)
+    if (product.kind === 'pack' && !hasFunction(db, c.get('userId'), 'expansion_package')) {
+      return refuse(c, 'member_only', Msg.memberOnly)
+    }
     const order = createOrder(db, c.get('userId'), product, body.paymentMethod === APPLE_METHOD)
     return c.json({ orderId: order.id, productDetailDTO: productDetail(product) })
   })
@@ -137,6 +145,7 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     if (!outcome.ok) {
       const refusals = {
         closed: ['order_closed', Msg.closed],
+        expired: ['order_expired', Msg.expired],
         no_bill: ['no_bill', Msg.noBill],
         points_changed: ['points_changed', Msg.pointsChanged],
         apple_money: ['apple_order', Msg.appleMoney],
@@ -182,7 +191,10 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
       if (fresh.status === 'paid')
         return fresh.transaction_id === tx.id ? undefined : ['order_paid', Msg.alreadyPaid]
       // A paid store transaction confirms the order even after it was closed: the money is taken.
-      confirmPaid(db, fresh.id, { via: 'apple', transactionId: tx.id })
+      // Money taken after the order's time limit does not: that order could no longer pay.
+      if (!confirmPaid(db, fresh.id, { via: 'apple', transactionId: tx.id, takenAt: tx.created_at })) {
+        return ['order_expired', Msg.expired]
+      }
       return undefined
     })()
     if (refusal) return refuse(c, refusal[0], refusal[1])
@@ -196,6 +208,7 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     if (method !== undefined && method !== String(APPLE_METHOD)) {
       return refuse(c, 'invalid_payment_method', Msg.badMethod)
     }
+    expireStaleOrders(db, c.get('userId'))
     const order = getOwnOrder(db, c.get('userId'), orderId as string)
     if (!order) return notFound(c, Msg.noOrder)
     return c.json(order.status === 'paid' ? 1 : 0)

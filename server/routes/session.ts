@@ -1,23 +1,14 @@
 import type { RouteInstaller } from '../http/types'
-import type { Db } from '../db'
 import { requireUser } from '../http/auth'
-import { createSession, findSessionUser, retireSession } from '../store/sessions'
+import { refreshSession } from '../store/sessions'
+import { expireStaleOrders } from '../store/orders'
 import { getUserById, toUserRecord } from '../store/users'
 import { currentRights } from '../store/rights'
 import { unauthorized } from '../http/errors'
 
 // The client refreshes its token at start without waiting, while its first calls still carry
-// the old one; the old token therefore keeps working for a short while after the refresh.
-const OLD_TOKEN_GRACE_MS = 60_000
-
-function refreshSession(db: Db, token: string, ttlSeconds: number): string | undefined {
-  return db.transaction(() => {
-    const userId = findSessionUser(db, token)
-    if (userId === undefined) return undefined
-    retireSession(db, token, OLD_TOKEN_GRACE_MS)
-    return createSession(db, userId, ttlSeconds)
-  })()
-}
+// the old one, and the answer may never reach the phone: the old token keeps working until the
+// new one has been used, and for a short while after.
 
 export const sessionRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
@@ -34,7 +25,9 @@ export const sessionRoutes: RouteInstaller = (api, ctx) => {
     return c.json(toUserRecord(user))
   })
 
-  api.get('/s/resource-benefit-config/function/current', auth, (c) =>
-    c.json(currentRights(ctx.db, c.get('userId'))),
-  )
+  api.get('/s/resource-benefit-config/function/current', auth, (c) => {
+    const userId = c.get('userId')
+    expireStaleOrders(ctx.db, userId)
+    return c.json(currentRights(ctx.db, userId))
+  })
 }

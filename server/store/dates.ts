@@ -37,3 +37,8 @@ export function formatSecond(ms: number): string {
 export function startOfDay(ms: number): number {
   return Math.floor((ms + OFFSET_MS) / 86_400_000) * 86_400_000 - OFFSET_MS
 }
+
+/** The service's clock; expiry checks read it, so tests can move it (vi.setSystemTime). */
+export function now(): number {
+  return Date.now()
+}

@@ -2,8 +2,8 @@ import crypto from 'node:crypto'
 import type { Db } from '../db'
 import { addGrant, GRANT_PACK, GRANT_PLAN } from './credits'
 import { addPoints, extendMembership, pointsOf } from './benefits'
-import { grantFunction } from './rights'
-import { formatMinute } from './dates'
+import { grantFunction, MEMBER_FUNCTIONS } from './rights'
+import { formatMinute, now as clock } from './dates'
 import { getProduct, planLevelOf, type ProductRow } from './plans'
 
 // Product orders. An order is created for one product, gets its bill (Dublo first, the rest in money
@@ -11,13 +11,10 @@ import { getProduct, planLevelOf, type ProductRow } from './plans'
 // the confirmation and everything it grants happen in one transaction guarded by the status.
 
 export const FEN_PER_DUBLO = 10
-export const MEMBER_FUNCTIONS = [
-  ['chat_model_pro', 'Quvero Pro 模型'],
-  ['expansion_package', '火花加油包'],
-] as const
+export { MEMBER_FUNCTIONS }
 const DAY_MS = 86_400_000
 const CREDIT_ISSUE_DAYS = 30
-/** unpaid orders older than this are closed (and their held Dublo returned) */
+/** unpaid orders older than this are closed (and their held Dublo returned) and can no longer pay */
 export const STALE_ORDER_MS = 2 * 3600 * 1000
 
 export type OrderStatus = 'created' | 'submitted' | 'paid' | 'closed'
@@ -83,15 +80,31 @@ function closeRow(db: Db, order: OrderRow, now: number): void {
   ).run(now, order.id)
 }
 
-export function expireStaleOrders(db: Db, userId: number, now = Date.now()): void {
-  db.transaction(() => {
+/** Whether money taken at `at` comes too late for the order: its time limit had run out. */
+export function pastTimeLimit(order: OrderRow, at: number): boolean {
+  return at - order.created_at > STALE_ORDER_MS
+}
+
+const OPEN = "status IN ('created', 'submitted')"
+
+function closeStale(db: Db, where: string, args: unknown[], now: number): number {
+  return db.transaction(() => {
     const stale = db
-      .prepare(
-        "SELECT * FROM product_orders WHERE user_id = ? AND status IN ('created', 'submitted') AND created_at < ?",
-      )
-      .all(userId, now - STALE_ORDER_MS) as OrderRow[]
+      .prepare(`SELECT * FROM product_orders WHERE ${OPEN} AND created_at < ? ${where}`)
+      .all(now - STALE_ORDER_MS, ...args) as OrderRow[]
     for (const o of stale) closeRow(db, o, now)
+    return stale.length
   })()
+}
+
+/** Closes the user's orders left unpaid past the time limit, giving their held Dublo back. */
+export function expireStaleOrders(db: Db, userId: number, now = clock()): void {
+  closeStale(db, 'AND user_id = ?', [userId], now)
+}
+
+/** The same for every user (the periodic sweep); answers how many orders it closed. */
+export function sweepStaleOrders(db: Db, now = clock()): number {
+  return closeStale(db, '', [], now)
 }
 
 export function createOrder(
@@ -99,7 +112,7 @@ export function createOrder(
   userId: number,
   product: ProductRow,
   apple: boolean,
-  now = Date.now(),
+  now = clock(),
 ): OrderRow {
   expireStaleOrders(db, userId, now)
   const id = newOrderId(now)
@@ -132,17 +145,21 @@ function frozenBill(order: OrderRow): Bill | undefined {
 
 export type SubmitOutcome =
   | { ok: true; order: OrderRow; bill: Bill }
-  | { ok: false; reason: 'closed' | 'no_bill' | 'points_changed' | 'apple_money' }
+  | { ok: false; reason: 'closed' | 'expired' | 'no_bill' | 'points_changed' | 'apple_money' }
 
 /**
  * Submits an order for payment: the Dublo of its bill is held (taken from the balance, returned when
  * the order is closed). An order that Dublo covers entirely is confirmed paid at once. Submitting
  * again answers the same bill and holds nothing more.
  */
-export function submitOrder(db: Db, orderId: string, now = Date.now()): SubmitOutcome {
+export function submitOrder(db: Db, orderId: string, now = clock()): SubmitOutcome {
   return db.transaction((): SubmitOutcome => {
     const order = getOrder(db, orderId)!
     const bill = frozenBill(order)
+    if (order.status !== 'paid' && pastTimeLimit(order, now)) {
+      if (order.status !== 'closed') closeRow(db, order, now)
+      return { ok: false, reason: 'expired' }
+    }
     if (order.status === 'closed') return { ok: false, reason: 'closed' }
     if (!bill) return { ok: false, reason: 'no_bill' }
     if (order.status !== 'created') return { ok: true, order, bill }
@@ -160,17 +177,22 @@ export function submitOrder(db: Db, orderId: string, now = Date.now()): SubmitOu
 
 /**
  * Marks the order paid and grants what its product carries, once: a confirmation of an order that
- * is already paid changes nothing and answers false.
+ * is already paid changes nothing and answers false. So does money taken (`takenAt`, by default
+ * now) after the order's time limit: the order is closed instead.
  */
 export function confirmPaid(
   db: Db,
   orderId: string,
-  payment: { via: 'points' | 'alipay' | 'apple'; transactionId?: string },
-  now = Date.now(),
+  payment: { via: 'points' | 'alipay' | 'apple'; transactionId?: string; takenAt?: number },
+  now = clock(),
 ): boolean {
   return db.transaction(() => {
     const order = getOrder(db, orderId)
     if (!order || order.status === 'paid') return false
+    if (pastTimeLimit(order, payment.takenAt ?? now)) {
+      if (order.status !== 'closed') closeRow(db, order, now)
+      return false
+    }
     const product = getProduct(db, order.product_id)!
     let cashFen = order.cash_fen ?? 0
     let deduct = order.points_held
@@ -212,8 +234,14 @@ function grantProduct(db: Db, order: OrderRow, product: ProductRow, now: number)
     }
     return
   }
-  extendMembership(db, order.user_id, planLevelOf(db, product.plan_id), product.member_days, now)
-  // the plan's credits are issued month by month over the term, each issue valid for its month
+  const startsAt = extendMembership(
+    db,
+    order.user_id,
+    planLevelOf(db, product.plan_id),
+    product.member_days,
+    now,
+  )
+  // the plan's credits are issued month by month over the term's own days, each valid for its month
   const issues = Math.max(1, Math.floor(product.member_days / CREDIT_ISSUE_DAYS))
   for (let k = 0; k < issues; k++) {
     addGrant(db, order.user_id, {
@@ -221,7 +249,7 @@ function grantProduct(db: Db, order: OrderRow, product: ProductRow, now: number)
       credits: product.credits,
       source: `order:${order.id}:${k}`,
       days: product.credit_days,
-      now: now + k * CREDIT_ISSUE_DAYS * DAY_MS,
+      now: startsAt + k * CREDIT_ISSUE_DAYS * DAY_MS,
     })
   }
   for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(db, order.user_id, code, name)
@@ -230,7 +258,7 @@ function grantProduct(db: Db, order: OrderRow, product: ProductRow, now: number)
 export type CloseOutcome = 'closed' | 'paid'
 
 /** Closes an unpaid order and returns its held Dublo; a paid order stays as it is. */
-export function closeOrder(db: Db, orderId: string, now = Date.now()): CloseOutcome {
+export function closeOrder(db: Db, orderId: string, now = clock()): CloseOutcome {
   return db.transaction((): CloseOutcome => {
     const order = getOrder(db, orderId)!
     if (order.status === 'paid') return 'paid'
@@ -313,7 +341,7 @@ export function createSandboxTransaction(
   db: Db,
   productIdentifier: string,
   applicationUsername: string,
-  now = Date.now(),
+  now = clock(),
 ): SandboxTransaction {
   const id = `2000${now}${crypto.randomInt(100000, 1000000)}`
   db.prepare(

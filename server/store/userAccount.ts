@@ -1,6 +1,7 @@
 import type { Db } from '../db'
 import { getUserByMobile } from './users'
-import { revokeSession } from './sessions'
+import { REPLACED_TOKEN_GRACE_MS, revokeSessionAndSuccessors } from './sessions'
+import { now as clock } from './dates'
 
 export function setNickname(db: Db, userId: number, nickname: string): void {
   db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, userId)
@@ -36,17 +37,17 @@ export function deleteUserAccount(db: Db, userId: number): Array<{ id: string; s
   })()
 }
 
-// A refreshed token leaves its predecessor working for a minute (see the refresh call); no
-// session is otherwise that close to its end, except one about to lapse anyway.
-const RETIRED_WITHIN_MS = 60_000
-
-/** Ends a login at once: its token, and the user's replaced tokens still in their short grace. */
-export function endLogin(db: Db, token: string, userId: number, now = Date.now()): void {
+/**
+ * Ends a login at once: its token, a successor of it never used, and the user's replaced tokens
+ * still in their short grace (no session is otherwise that close to its end, except one about to
+ * lapse anyway).
+ */
+export function endLogin(db: Db, token: string, userId: number, now = clock()): void {
   db.transaction(() => {
-    revokeSession(db, token)
+    revokeSessionAndSuccessors(db, token)
     db.prepare('DELETE FROM sessions WHERE user_id = ? AND expires_at <= ?').run(
       userId,
-      now + RETIRED_WITHIN_MS,
+      now + REPLACED_TOKEN_GRACE_MS,
     )
   })()
 }

@@ -6,7 +6,7 @@ import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addPoints, pointsOf, setMembership } from '../../server/store/benefits'
 import { creditBalances } from '../../server/store/credits'
-import { currentRights } from '../../server/store/rights'
+import { currentRights, grantFunction, MEMBER_FUNCTIONS } from '../../server/store/rights'
 import { computeBill, createSandboxTransaction } from '../../server/store/orders'
 import { buildOrderString } from '../../server/payments/orderString'
 import { callJson, closeService, openService, type App } from './support/service'
@@ -41,6 +41,14 @@ function signUp(points = 0) {
 }
 
 type User = ReturnType<typeof signUp>
+
+/** Packs are for members: a basic member for the next 30 days with the member functions. */
+function packBuyer(points = 0) {
+  const user = signUp(points)
+  setMembership(db, user.id, 2, Date.now() + 30 * 86_400_000)
+  for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(db, user.id, code, name)
+  return user
+}
 
 const call = (user: User | undefined, method: string, url: string, body?: unknown) =>
   callJson(app, method, url, body, user ? { Authorization: user.token } : {})
@@ -159,7 +167,7 @@ describe('Alipay-style payment', () => {
   })
 
   it('confirms an order that Dublo covers at submission, with no order string', async () => {
-    const user = signUp(1000)
+    const user = packBuyer(1000)
     const { orderId, bill } = await order(user, PACK_500)
     expect(bill.cashPayAmountFen).toBe(0)
     const submitted = await submit(user, orderId, PACK_500)
@@ -168,8 +176,8 @@ describe('Alipay-style payment', () => {
     expect(holdings(user.id)).toMatchObject({
       grants: 1,
       expansionCredits: 500,
-      level: 0,
-      functions: [],
+      level: 2,
+      functions: ['chat_model_pro', 'expansion_package'],
       points: 940,
     })
     // submitting again changes nothing
@@ -178,7 +186,7 @@ describe('Alipay-style payment', () => {
   })
 
   it('after a refused payment the old order is closed with its Dublo back and the new one pays', async () => {
-    const user = signUp(50)
+    const user = packBuyer(50)
     const first = await order(user, PACK_500)
     const firstStr = (await submit(user, first.orderId, PACK_500)).body.orderStr
     expect(pointsOf(db, user.id)).toBe(0)
@@ -207,7 +215,7 @@ describe('refused input', () => {
     ['no signature', (s: string) => s.replace(/&sign=[^&]+/, '')],
     ['garbage', () => '%%%'],
   ])('a forged order string (%s) pays nothing', async (_name, forge) => {
-    const user = signUp()
+    const user = packBuyer()
     const { orderId } = await order(user, PACK_500)
     const orderStr = (await submit(user, orderId, PACK_500)).body.orderStr as string
     const res = await payAlipay(forge(orderStr))
@@ -217,7 +225,7 @@ describe('refused input', () => {
   })
 
   it('an order string signed with another key is refused', async () => {
-    const user = signUp()
+    const user = packBuyer()
     const { orderId } = await order(user, PACK_500)
     await submit(user, orderId, PACK_500)
     const forged = buildOrderString(
@@ -252,7 +260,7 @@ describe('refused input', () => {
   })
 
   it('a paid order cannot be closed and stays paid', async () => {
-    const user = signUp(1000)
+    const user = packBuyer(1000)
     const { orderId } = await order(user, PACK_500)
     await submit(user, orderId, PACK_500)
     const res = await call(user, 'GET', `/s/product_order/app_close_order?orderId=${orderId}`)
@@ -262,7 +270,7 @@ describe('refused input', () => {
   })
 
   it('every order call of someone else answers as if the order did not exist', async () => {
-    const owner = signUp(1000)
+    const owner = packBuyer(1000)
     const other = signUp(1000)
     const { orderId } = await order(owner, PACK_500)
     const calls = [
@@ -363,7 +371,7 @@ describe('granting exactly once', () => {
   })
 
   it('50 concurrent Alipay confirmations and submissions of one order grant once', async () => {
-    const user = signUp(20)
+    const user = packBuyer(20)
     const { orderId } = await order(user, PACK_500)
     const orderStr = (await submit(user, orderId, PACK_500)).body.orderStr
     const answers = await Promise.all(

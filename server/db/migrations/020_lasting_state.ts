@@ -1,0 +1,20 @@
+import type { Migration } from './index'
+
+// Membership terms bought while another runs wait in a queue behind it, each with its own level
+// and length (NULL: without end). A refreshed token remembers the token it replaced, which stays
+// valid until the new one has been used once.
+export const lastingState: Migration = {
+  version: 20,
+  name: 'queued membership terms, token predecessors',
+  sql: `
+    CREATE TABLE membership_queue (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      level INTEGER NOT NULL,
+      duration_ms INTEGER
+    );
+    CREATE INDEX membership_queue_user ON membership_queue(user_id, id);
+    ALTER TABLE sessions ADD COLUMN predecessor_hash TEXT;
+    CREATE INDEX sessions_predecessor ON sessions(predecessor_hash);
+  `,
+}
