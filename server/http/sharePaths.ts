@@ -1,7 +1,7 @@
 import type { Context } from 'hono'
 import type { Api, ServiceContext } from './types'
 import { findSessionUser } from '../store/sessions'
-import { checkShareCode } from '../store/shareCodes'
+import { checkShareCode, type ShareCodeCheck } from '../store/shareCodes'
 import { getTask, type TaskRow } from '../store/tasks'
 import { notFound, refuse, unauthorized } from './errors'
 
@@ -23,6 +23,18 @@ export function forbidden(c: Context) {
 
 export function shareCodeExpired(c: Context) {
   return refuse(c, 'task_share_code_expired', '任务分享码已过期')
+}
+
+/** A withdrawn work's code or a private link its owner took back. */
+export function shareCodeRevoked(c: Context) {
+  return c.json({ code: 'task_share_code_revoked', message: '分享已失效，作品已取消发布或链接已收回' }, 403)
+}
+
+/** The refusal of a code that does not open the task. */
+function codeRefusal(c: Context, check: ShareCodeCheck) {
+  if (check === 'expired') return shareCodeExpired(c)
+  if (check === 'revoked') return shareCodeRevoked(c)
+  return forbidden(c)
 }
 
 /** The signed-in caller, when a valid token came; nobody otherwise (no 401 here). */
@@ -57,7 +69,8 @@ export interface TaskAccess {
 
 /**
  * Resolves the caller's right to a task. `share` lets a valid share code in; `shareOnly` takes
- * nothing but a code (the share detail). Answers the refusal as a response otherwise:
+ * nothing but a code (the share detail), or the owner's token when the code no longer opens the
+ * work (the owner keeps seeing a withdrawn work). Answers the refusal as a response otherwise:
  * 404 no such task, 401 neither token nor code, 400 an expired code, 403 anything else.
  */
 export function taskAccess(
@@ -76,8 +89,8 @@ export function taskAccess(
   if ((options.share || options.shareOnly) && code) {
     const check = checkShareCode(ctx.db, task.id, code)
     if (check === 'valid') return { task, role: 'viewer', userId }
-    if (check === 'expired') return shareCodeExpired(c)
-    return forbidden(c)
+    if (userId !== undefined && task.user_id === userId) return { task, role: 'owner', userId }
+    return codeRefusal(c, check)
   }
   if (userId === undefined && !options.shareOnly) return unauthorized(c)
   return forbidden(c)
@@ -110,13 +123,14 @@ export function installSharePaths(api: Api, ctx: ServiceContext): void {
     const inner = new URL(url.pathname.slice(at + prefix.length) + url.search, url.origin)
     const text = await bodyText(c)
     const code = url.searchParams.get('shareCode') || codeInBody(text)
-    if (code) {
-      const check = checkShareCode(ctx.db, taskId, code)
-      if (check === 'expired') return shareCodeExpired(c)
-      if (check !== 'valid') return forbidden(c)
+    const check = code ? checkShareCode(ctx.db, taskId, code) : undefined
+    if (check && check !== 'valid') {
+      // The owner passes on the token alone; the handler sees the owner, not the code.
+      const userId = callerOf(c, ctx)
+      if (userId === undefined || getTask(ctx.db, taskId)?.user_id !== userId) return codeRefusal(c, check)
     }
     const forwarded = new Request(inner, { method: c.req.method, headers: c.req.raw.headers, body: text })
-    if (code) grantedCodes.set(forwarded, code)
+    if (check === 'valid') grantedCodes.set(forwarded, code)
     return api.fetch(forwarded, c.env)
   })
 }

@@ -4,7 +4,7 @@ import { jsonBody, notFound, refuse } from '../http/errors'
 import { forbidden, installSharePaths, parseTaskId, taskAccess } from '../http/sharePaths'
 import { listHistory } from '../store/history'
 import { getReleaseOfTask, hasLiked, recordView } from '../store/releases'
-import { shareCodeFor } from '../store/shareCodes'
+import { revokeShareCodes, shareCodeFor } from '../store/shareCodes'
 import { getTaskByAppId, toTaskInfo } from '../store/tasks'
 import { getUserById } from '../store/users'
 import { findUpload } from '../store/uploads'
@@ -67,6 +67,15 @@ export const taskDetailRoutes: RouteInstaller = (api, ctx) => {
     const access = taskAccess(c, ctx, parseTaskId(c.req.param('id')))
     if (access instanceof Response) return access
     return c.json(shareCodeFor(ctx.db, access.task.id, 'share'))
+  })
+
+  // The owner takes the private links back: every share code handed out stops opening the task,
+  // and the next share makes a fresh one.
+  api.delete('/s/task/share_code/:id', auth, (c) => {
+    const access = taskAccess(c, ctx, parseTaskId(c.req.param('id')), { code: '' })
+    if (access instanceof Response) return access
+    revokeShareCodes(ctx.db, access.task.id, 'share')
+    return c.json(true)
   })
 
   // Counts a view of a published work; anyone may open one, so no sign-in is needed.

@@ -1,6 +1,7 @@
 import type { Db } from '../db'
-import { shareCodeFor } from './shareCodes'
+import { revokeShareCodes, shareCodeFor } from './shareCodes'
 import { updateTask } from './tasks'
+import { now as clock } from './dates'
 
 export const RELEASE_PUBLISHED = 1
 
@@ -103,7 +104,7 @@ export function publishTask(
     db.prepare(
       `INSERT INTO releases (task_id, user_id, code, name, description, cover_img_uri, data_sub_type, version, state, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT(task_id) DO UPDATE SET name = excluded.name, description = excluded.description,
+       ON CONFLICT(task_id) DO UPDATE SET code = excluded.code, name = excluded.name, description = excluded.description,
          cover_img_uri = excluded.cover_img_uri, data_sub_type = excluded.data_sub_type,
          version = excluded.version, state = excluded.state, updated_at = excluded.updated_at`,
     ).run(
@@ -124,14 +125,18 @@ export function publishTask(
   })()
 }
 
-/** Withdraws a release: it leaves the community and its likes are cleared. */
-export function withdrawRelease(db: Db, releaseId: number): void {
+/**
+ * Withdraws a release: it leaves the community, its likes are cleared and its community code
+ * opens it for nobody any more (a new release gets a fresh code).
+ */
+export function withdrawRelease(db: Db, releaseId: number, now = clock()): void {
   db.transaction(() => {
     const taskId = db.prepare('SELECT task_id FROM releases WHERE id = ?').pluck().get(releaseId) as
       number | undefined
     if (taskId === undefined) return
-    db.prepare('UPDATE releases SET state = 0, updated_at = ? WHERE id = ?').run(Date.now(), releaseId)
+    db.prepare('UPDATE releases SET state = 0, updated_at = ? WHERE id = ?').run(now, releaseId)
     db.prepare('DELETE FROM release_likes WHERE release_id = ?').run(releaseId)
+    revokeShareCodes(db, taskId, 'community', now)
     updateTask(db, taskId, { publishState: 0 })
   })()
 }

@@ -6,7 +6,7 @@ import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { spendCredits, DAILY_GIFT_CREDITS } from '../../server/store/credits'
-import { addPoints, setMembership } from '../../server/store/benefits'
+import { addPoints, membershipAt, setMembership } from '../../server/store/benefits'
 import { createRedeemCode } from '../../server/store/redeemCodes'
 import { currentRights } from '../../server/store/rights'
 import { callJson, closeService, openService, type App } from './support/service'
@@ -138,15 +138,16 @@ describe('redeem codes', () => {
     expect(again).toEqual({ status: 400, body: { code: 'used_code', message: '该兑换码已被使用' } })
   })
 
-  it('extends a running membership from its end and keeps a higher level', async () => {
+  it('runs lower redeemed days after a running higher level, which keeps its end', async () => {
     const { user, token } = signUp()
     const end = Date.now() + 10 * DAY
     setMembership(db, user.id, 3, end)
     const code = createRedeemCode(db, { benefitLevel: 2, memberDays: 5, credits: 0, creditDays: 30 })
     await call(token, 'POST', '/s/redeem-code/redeem', { redeemCode: code })
     const benefit = (await call(token, 'GET', '/s/user-resource-benefit/current')).body
-    const expected = new Date(end + 5 * DAY - 1 + 8 * 3600_000).toISOString().slice(0, 10)
+    const expected = new Date(end - 1 + 8 * 3600_000).toISOString().slice(0, 10)
     expect(benefit).toMatchObject({ benefitLevel: 3, periodEndDate: expected })
+    expect(membershipAt(db, user.id, end + 1000)).toMatchObject({ level: 2, endsAt: end + 5 * DAY })
   })
 
   it.each([
