@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller, ServiceContext } from '../http/types'
 import { requireUser } from '../http/auth'
@@ -18,8 +16,7 @@ import {
 import { shareCodeFor } from '../store/shareCodes'
 import { deleteTask, getTask, listTaskResults, updateTask, type TaskRow } from '../store/tasks'
 import { runRegistry } from '../agent'
-import { appsRoot, isAppId } from '../agent/workspace'
-import { deploymentsOf } from '../preview'
+import { removeAppFiles, stopLiveRun } from '../agent/taskRemoval'
 import { positiveInt } from '../http/paging'
 
 // Publishing a task to the community, its share info, likes, the community share code, and the
@@ -30,8 +27,6 @@ export const MAX_TASK_NAME = 50
 /** The description editor's HTML, before and after cleaning. */
 export const MAX_DESCRIPTION_HTML = 20_000
 const MAX_COVER_URL = 2048
-/** How long a delete waits for the task's live run to stop. */
-const RUN_STOP_WAIT_MS = 10_000
 
 /** The share info as the publish form and the like button read it. */
 export interface ShareInfo {
@@ -220,28 +215,11 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
     const access = ownTask(c, ctx, c.req.query('taskId'))
     if (access instanceof Response) return access
     const { task } = access
-    const live = runs.live(task.id)
-    if (live) {
-      runs.drop(task.id)
-      // A run writes its history as it goes: it must have stopped before its task is gone.
-      const ended = await new Promise<boolean>((resolve) => {
-        const timer = setTimeout(() => resolve(false), RUN_STOP_WAIT_MS)
-        live.subscribe((record) => {
-          if (record !== null) return
-          clearTimeout(timer)
-          resolve(true)
-        })
-      })
-      if (!ended) return refuse(c, 'dialogue_in_progress', '当前对话正在进行中，请稍后重试')
+    if (!(await stopLiveRun(runs, task.id))) {
+      return refuse(c, 'dialogue_in_progress', '当前对话正在进行中，请稍后重试')
     }
     deleteTask(ctx.db, task.id)
-    if (isAppId(task.app_id)) {
-      fs.rmSync(path.join(appsRoot(ctx.settings.dataDir), task.app_id), { recursive: true, force: true })
-    }
-    // A copy still running would bring a deployed version back after the removal.
-    const deployments = deploymentsOf(ctx.settings)
-    await deployments.settle()
-    deployments.remove(task.app_id)
+    await removeAppFiles(ctx, [task.app_id])
     return c.json(true)
   })
 }

@@ -7,8 +7,22 @@ import { jsonBody, refuse, unauthorized } from '../http/errors'
 import { consumeSmsCode } from '../store/smsCodes'
 import { getUserById, getUserByMobile } from '../store/users'
 import { clearCodeFailures, codeAttemptsExhausted, recordCodeFailure } from '../store/accounts'
-import { changeMobileNumber, deleteUserAccount, endLogin, setAvatar, setNickname } from '../store/userAccount'
-import { consumeDeletionTicket, createDeletionTicket } from '../store/deletionTickets'
+import {
+  changeMobileNumber,
+  deleteUserAccount,
+  endLogin,
+  setAvatar,
+  setNickname,
+  taskIdsOfUser,
+} from '../store/userAccount'
+import { runRegistry } from '../agent'
+import { removeAppFiles, stopLiveRun } from '../agent/taskRemoval'
+import {
+  checkDeletionTicket,
+  consumeDeletionTicket,
+  createDeletionTicket,
+  reissueDeletionTicket,
+} from '../store/deletionTickets'
 import { uploadFilePath, uploadsRoot } from '../uploads/storage'
 import { ownPictureAddress } from '../uploads/ownPicture'
 import { AccountMessage, firstFailure } from '../../src/utils/accountRules'
@@ -28,6 +42,7 @@ const Msg = {
   wrongCode: '验证码错误或已过期',
   tooManyTries: '验证码错误次数过多，请稍后重新获取',
   badTicket: '验证已失效，请重新验证',
+  runLive: '有任务正在进行中，请稍后重试',
 } as const
 
 type Refusal = { refusal: Response }
@@ -53,6 +68,7 @@ async function readTexts<K extends string>(
 export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
   const auth = requireUser(ctx)
+  const runs = runRegistry(ctx)
 
   /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
   function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
@@ -129,23 +145,34 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
     if (!user.mobile_number || user.mobile_number !== mobileNumber) {
       return refuse(c, 'wrong_mobile', Msg.wrongNumber)
     }
+    const sms = { mobileNumber, code }
+    // the same code again after a cancelled confirmation: that ticket, anew
+    const again = codeAttemptsExhausted(db, mobileNumber) ? undefined : reissueDeletionTicket(db, user.id, sms)
+    if (again) return c.json({ ticket: again })
     const wrong = spendCode(c, mobileNumber, code)
     if (wrong) return wrong
-    return c.json({ ticket: createDeletionTicket(db, user.id) })
+    return c.json({ ticket: createDeletionTicket(db, user.id, sms) })
   })
 
-  api.delete('/s/user', auth, (c) => {
+  // The account goes with everything it made: the rows cascade, and the uploads, the generated
+  // files and the deployed previews are removed from disk, so no address serves them any more.
+  api.delete('/s/user', auth, async (c) => {
     const ticket = c.req.query('ticket') ?? ''
     const userId = c.get('userId')
-    if (ticket.length > 128 || !consumeDeletionTicket(db, ticket, userId)) {
+    if (ticket.length > 128 || !checkDeletionTicket(db, ticket, userId)) {
       return refuse(c, 'invalid_ticket', Msg.badTicket)
     }
-    const files = deleteUserAccount(db, userId)
+    for (const taskId of taskIdsOfUser(db, userId)) {
+      if (!(await stopLiveRun(runs, taskId))) return refuse(c, 'dialogue_in_progress', Msg.runLive)
+    }
+    if (!consumeDeletionTicket(db, ticket, userId)) return refuse(c, 'invalid_ticket', Msg.badTicket)
+    const { files, appIds } = deleteUserAccount(db, userId)
     const root = uploadsRoot(ctx.settings.dataDir)
     for (const f of files) {
       const dir = path.dirname(uploadFilePath(ctx.settings.dataDir, f.id, f.stored_name))
       if (dir.startsWith(root + path.sep)) fs.rmSync(dir, { recursive: true, force: true })
     }
+    await removeAppFiles(ctx, appIds)
     ctx.log(`account ${userId} deleted`)
     return c.json(true)
   })

@@ -1,11 +1,19 @@
 import type { Db } from '../db'
 import { formatDay, formatMinute, startOfDay } from './dates'
 
-// Credit grants: 0 membership plan, 1 packs, 2 daily sign-in gift. Spending takes from the grant
-// that ends first, so nothing a user bought expires while a gift is still there.
+// Credit grants: 0 membership plan, 1 packs, 2 daily sign-in gift. Spending takes the sign-in gift
+// first, then the plan's credits, then purchased packs, as the rules page tells users; within a
+// kind the grant that ends first goes first.
 export const GRANT_PLAN = 0
 export const GRANT_PACK = 1
 export const GRANT_DAILY = 2
+
+/** The kinds in the order credits are spent. */
+export const SPENDING_ORDER = [GRANT_DAILY, GRANT_PLAN, GRANT_PACK] as const
+const spendingRank = (type: number) => {
+  const at = (SPENDING_ORDER as readonly number[]).indexOf(type)
+  return at < 0 ? SPENDING_ORDER.length : at
+}
 
 /** Every account gets this many sign-in credits a day, valid on that day only. */
 export const DAILY_GIFT_CREDITS = 100
@@ -110,7 +118,8 @@ export function spendCredits(
   return db.transaction(() => {
     ensureDailyGift(db, userId, now)
     let left = amount
-    for (const g of liveGrants(db, userId, now)) {
+    const grants = liveGrants(db, userId, now).sort((a, b) => spendingRank(a.type) - spendingRank(b.type))
+    for (const g of grants) {
       if (left <= 0) break
       const take = Math.min(g.remaining, left)
       if (take <= 0) continue

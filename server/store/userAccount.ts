@@ -21,19 +21,32 @@ export function changeMobileNumber(db: Db, userId: number, mobileNumber: string)
   })()
 }
 
+/** The app ids of the user's tasks, whose generated files and previews live on disk. */
+export function appIdsOfUser(db: Db, userId: number): string[] {
+  return db.prepare('SELECT app_id FROM tasks WHERE user_id = ?').pluck().all(userId) as string[]
+}
+
+export function taskIdsOfUser(db: Db, userId: number): number[] {
+  return db.prepare('SELECT id FROM tasks WHERE user_id = ?').pluck().all(userId) as number[]
+}
+
 /**
  * Deletes the user; every table that belongs to a user cascades from it (sessions, tasks with their
- * history and results, works, likes, follows, credits, uploads). Answers the uploaded files, so the
- * caller can remove them from disk too.
+ * history and results, works, likes, follows, credits, uploads). Answers the uploaded files and
+ * the tasks' app ids, so the caller can remove their files from disk too.
  */
-export function deleteUserAccount(db: Db, userId: number): Array<{ id: string; stored_name: string }> {
+export function deleteUserAccount(
+  db: Db,
+  userId: number,
+): { files: Array<{ id: string; stored_name: string }>; appIds: string[] } {
   return db.transaction(() => {
     const files = db.prepare('SELECT id, stored_name FROM uploads WHERE user_id = ?').all(userId) as Array<{
       id: string
       stored_name: string
     }>
+    const appIds = appIdsOfUser(db, userId)
     db.prepare('DELETE FROM users WHERE id = ?').run(userId)
-    return files
+    return { files, appIds }
   })()
 }
 

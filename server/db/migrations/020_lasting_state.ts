@@ -6,7 +6,7 @@ import type { Migration } from './index'
 // private link taken back) and then opens nothing, while a fresh code may be issued.
 export const lastingState: Migration = {
   version: 20,
-  name: 'queued membership terms, token predecessors, revoked share codes',
+  name: 'queued membership terms, token predecessors, revoked share codes, deletion ticket codes',
   sql: `
     CREATE TABLE membership_queue (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -18,5 +18,6 @@ export const lastingState: Migration = {
     ALTER TABLE sessions ADD COLUMN predecessor_hash TEXT;
     CREATE INDEX sessions_predecessor ON sessions(predecessor_hash);
     ALTER TABLE task_share_codes ADD COLUMN revoked_at INTEGER;
+    ALTER TABLE deletion_tickets ADD COLUMN code_hash TEXT;
   `,
 }
