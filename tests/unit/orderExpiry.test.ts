@@ -137,7 +137,7 @@ describe('an order left unpaid past its time limit', () => {
     vi.setSystemTime(T0 + STALE_ORDER_MS + 1000)
     stop()
     vi.advanceTimersByTime(120_000)
-    expect(getOrder(db, id)!.status).toBe('submitted')
+    expect(getOrder(db, id)!.status).toBe('created')
     const again = startOrderSweep(db, 60_000, () => {})
     vi.advanceTimersByTime(60_000)
     again()
