@@ -29,7 +29,8 @@ export async function stopLiveRun(runs: RunRegistry, taskId: number): Promise<bo
 /** Removes what the apps' runs wrote to disk and takes their deployed previews down. */
 export async function removeAppFiles(ctx: ServiceContext, appIds: string[]): Promise<void> {
   for (const appId of appIds) {
-    if (isAppId(appId)) fs.rmSync(path.join(appsRoot(ctx.settings.dataDir), appId), { recursive: true, force: true })
+    if (isAppId(appId))
+      fs.rmSync(path.join(appsRoot(ctx.settings.dataDir), appId), { recursive: true, force: true })
   }
   // A copy still running would bring a deployed version back after the removal.
   const deployments = deploymentsOf(ctx.settings)

@@ -72,7 +72,8 @@ export function sandboxRoutes(api: Api, ctx: ServiceContext): void {
       if (order.status !== 'submitted') return ['order_closed', '交易已关闭']
       if (yuanOf(order.cash_fen ?? 0) !== terms.totalAmount) return ['amount_mismatch', '支付金额与订单不符']
       // an order left past its time limit has given its Dublo back and pays no more
-      if (!confirmPaid(db, order.id, { via: 'alipay' })) return ['order_expired', '订单已超时关闭，请重新下单']
+      if (!confirmPaid(db, order.id, { via: 'alipay' }))
+        return ['order_expired', '订单已超时关闭，请重新下单']
       return undefined
     })()
     if (refusal) return refuse(c, refusal[0], refusal[1])

@@ -147,7 +147,9 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
     }
     const sms = { mobileNumber, code }
     // the same code again after a cancelled confirmation: that ticket, anew
-    const again = codeAttemptsExhausted(db, mobileNumber) ? undefined : reissueDeletionTicket(db, user.id, sms)
+    const again = codeAttemptsExhausted(db, mobileNumber)
+      ? undefined
+      : reissueDeletionTicket(db, user.id, sms)
     if (again) return c.json({ ticket: again })
     const wrong = spendCode(c, mobileNumber, code)
     if (wrong) return wrong

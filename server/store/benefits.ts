@@ -55,13 +55,7 @@ function storeTerms(db: Db, userId: number, terms: Term[], now: number): void {
  * Adds a term of whole days at `level`: after the terms of the same or a higher level, before the
  * lower ones (which then start later); a paid term ends a trial. Answers when the new days begin.
  */
-export function extendMembership(
-  db: Db,
-  userId: number,
-  level: number,
-  days: number,
-  now = clock(),
-): number {
+export function extendMembership(db: Db, userId: number, level: number, days: number, now = clock()): number {
   return db.transaction(() => {
     if (!membershipRow(db, userId) || days <= 0) return now
     const { terms, startsIn } = placeTerm(termsFrom(membershipAt(db, userId, now), now), level, days * DAY_MS)

@@ -8,7 +8,13 @@ const hashTicket = sha256Hex
 /** Which SMS code a ticket was issued for, so the same code can ask for it again. */
 const hashCode = (mobileNumber: string, code: string) => sha256Hex(`deletion:${mobileNumber}:${code}`)
 
-function insertTicket(db: Db, userId: number, codeHash: string | null, now: number, expiresAt: number): string {
+function insertTicket(
+  db: Db,
+  userId: number,
+  codeHash: string | null,
+  now: number,
+  expiresAt: number,
+): string {
   const ticket = crypto.randomBytes(32).toString('base64url')
   db.prepare(
     'INSERT INTO deletion_tickets (ticket_hash, user_id, created_at, expires_at, code_hash) VALUES (?, ?, ?, ?, ?)',

@@ -83,7 +83,11 @@ describe('an order left unpaid past its time limit', () => {
     expect(paid.status).toBe(400)
     expect(getOrder(db, orderId)!.status).toBe('closed')
     expect(pointsOf(db, user.id)).toBe(100)
-    const result = await call(user, 'GET', `/s/payment/query/app_product_order_payment_result?orderId=${orderId}`)
+    const result = await call(
+      user,
+      'GET',
+      `/s/payment/query/app_product_order_payment_result?orderId=${orderId}`,
+    )
     expect(result.body).toBe(0)
   })
 
@@ -160,7 +164,10 @@ describe('an Apple payment of an order with a time limit', () => {
     vi.setSystemTime(T0 + STALE_ORDER_MS - 1000)
     const tx = await storePayment(orderId)
     vi.setSystemTime(T0 + 24 * 3600_000)
-    const auth = await call(user, 'POST', '/s/product_order/apple_pay_authentication', { orderId, transactionId: tx })
+    const auth = await call(user, 'POST', '/s/product_order/apple_pay_authentication', {
+      orderId,
+      transactionId: tx,
+    })
     expect(auth.status).toBe(200)
     expect(getOrder(db, orderId)!.status).toBe('paid')
   })
@@ -170,7 +177,10 @@ describe('an Apple payment of an order with a time limit', () => {
     const { orderId } = await submitted(user, true)
     vi.setSystemTime(T0 + STALE_ORDER_MS + 1000)
     const tx = await storePayment(orderId)
-    const auth = await call(user, 'POST', '/s/product_order/apple_pay_authentication', { orderId, transactionId: tx })
+    const auth = await call(user, 'POST', '/s/product_order/apple_pay_authentication', {
+      orderId,
+      transactionId: tx,
+    })
     expect(auth.body.code).toBe('order_expired')
     expect(getOrder(db, orderId)!.status).toBe('closed')
   })
