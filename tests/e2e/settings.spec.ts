@@ -4,6 +4,9 @@ import { seedUser, stackUrl } from './accountSeed'
 import { setMembership, addPoints } from '../../server/store/benefits'
 import { spendCredits, DAILY_GIFT_CREDITS } from '../../server/store/credits'
 import { createRedeemCode } from '../../server/store/redeemCodes'
+import { grantFunction, MEMBER_FUNCTIONS } from '../../server/store/rights'
+
+const MEMBER_CODES = MEMBER_FUNCTIONS.map(([code]) => code)
 
 const SETTING = '/pages/setting/index'
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
@@ -48,6 +51,34 @@ test.describe('settings page', () => {
     await expect(page.getByTestId('dublo-balance')).toHaveText('680')
     await page.getByText('续火花').click()
     await expect.poll(() => app.topPage()).toBe('pages/buyHuoHua/index')
+  })
+
+  test('a member whose plan ended a second ago is a free user again, whatever the app had stored', async ({
+    page,
+    app,
+    service,
+  }) => {
+    const { user, storage } = seedUser(service, { level: 2 })
+    setMembership(service.db, user.id, 2, Date.now() - 1000)
+    for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(service.db, user.id, code, name)
+    const stored = { ...storage, currentAuth: JSON.stringify({ functions: MEMBER_CODES, benefitLevel: 2 }) }
+    await app.open(SETTING, { storage: stored })
+    const card = page.getByTestId('user-card')
+    await expect(card).toContainText('免费用户')
+    await expect(card).not.toContainText('会员有效期至')
+    // the start-up rights refresh replaces the stored member rights ...
+    await expect
+      .poll(async () => JSON.parse(String((await app.storage('currentAuth')) || '{}')) as unknown)
+      .toEqual({ functions: [], benefitLevel: 0 })
+    // ... so the next time the app opens, the card that reads them offers to join again
+    await page.reload()
+    await expect(card).toContainText('免费用户')
+    await expect(page.getByTestId('vip-card')).toContainText('即刻成为Orvane会员')
+    await expect(page.getByText('续火花')).toHaveCount(0)
+    await page.getByText('火花明细').click()
+    const sheet = page.getByTestId('credits-sheet')
+    await expect(sheet.getByText('立即开通')).toBeVisible()
+    await expect(sheet.getByText('购买火花加油包')).toHaveCount(0)
   })
 
   test('the detail sheet pages the use records and keeps them across tab switches', async ({
