@@ -69,8 +69,8 @@ export interface TaskAccess {
 
 /**
  * Resolves the caller's right to a task. `share` lets a valid share code in; `shareOnly` takes
- * nothing but a code (the share detail), or the owner's token when the code no longer opens the
- * work (the owner keeps seeing a withdrawn work). Answers the refusal as a response otherwise:
+ * nothing but a code (the share detail), or the owner's token with a revoked code of the task
+ * (the owner keeps seeing a withdrawn work). Answers the refusal as a response otherwise:
  * 404 no such task, 401 neither token nor code, 400 an expired code, 403 anything else.
  */
 export function taskAccess(
@@ -89,7 +89,9 @@ export function taskAccess(
   if ((options.share || options.shareOnly) && code) {
     const check = checkShareCode(ctx.db, task.id, code)
     if (check === 'valid') return { task, role: 'viewer', userId }
-    if (userId !== undefined && task.user_id === userId) return { task, role: 'owner', userId }
+    if (check === 'revoked' && userId !== undefined && task.user_id === userId) {
+      return { task, role: 'owner', userId }
+    }
     return codeRefusal(c, check)
   }
   if (userId === undefined && !options.shareOnly) return unauthorized(c)
@@ -125,8 +127,9 @@ export function installSharePaths(api: Api, ctx: ServiceContext): void {
     const code = url.searchParams.get('shareCode') || codeInBody(text)
     const check = code ? checkShareCode(ctx.db, taskId, code) : undefined
     if (check && check !== 'valid') {
-      // The owner passes on the token alone; the handler sees the owner, not the code.
-      const userId = callerOf(c, ctx)
+      // The owner of a withdrawn work passes with its old code on the token alone; the handler
+      // sees the owner, not the code.
+      const userId = check === 'revoked' ? callerOf(c, ctx) : undefined
       if (userId === undefined || getTask(ctx.db, taskId)?.user_id !== userId) return codeRefusal(c, check)
     }
     const forwarded = new Request(inner, { method: c.req.method, headers: c.req.raw.headers, body: text })
