@@ -11,7 +11,6 @@ import { getProduct, planLevelOf, type ProductRow } from './plans'
 // the confirmation and everything it grants happen in one transaction guarded by the status.
 
 export const FEN_PER_DUBLO = 10
-export { MEMBER_FUNCTIONS }
 const DAY_MS = 86_400_000
 const CREDIT_ISSUE_DAYS = 30
 /** unpaid orders older than this are closed (and their held Dublo returned) and can no longer pay */

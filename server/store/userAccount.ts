@@ -22,7 +22,7 @@ export function changeMobileNumber(db: Db, userId: number, mobileNumber: string)
 }
 
 /** The app ids of the user's tasks, whose generated files and previews live on disk. */
-export function appIdsOfUser(db: Db, userId: number): string[] {
+function appIdsOfUser(db: Db, userId: number): string[] {
   return db.prepare('SELECT app_id FROM tasks WHERE user_id = ?').pluck().all(userId) as string[]
 }
 

@@ -4,7 +4,6 @@ import { freshPhone, seedUser, stackUrl } from './accountSeed'
 import { getUserById } from '../../server/store/users'
 import { findSessionUser } from '../../server/store/sessions'
 import { createTask, getTask } from '../../server/store/tasks'
-import { issueSmsCode } from '../../server/store/smsCodes'
 
 const HOME = '/pages/home/index'
 const ACCOUNT = '/pages/accountSetting/index'
@@ -235,9 +234,9 @@ test.describe('leaving the account', () => {
     await expect(dialog).toBeHidden()
     expect(getUserById(service.db, user.id)).toBeDefined()
 
-    // the first ticket was forgotten: a new code buys a new one
-    issueSmsCode(service.db, phone, 2, FIXED_SMS_CODE)
+    // the first ticket was forgotten on the phone: the same code asks for it again
     await verify.click()
+    await expect(toast(page, '验证码错误或已过期')).toHaveCount(0)
     await dialog.getByText('确定删除').click()
     await expect.poll(() => app.topPage()).toBe('pages/login/index')
     expect(tickets).toHaveLength(3)
