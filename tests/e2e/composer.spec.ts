@@ -6,6 +6,7 @@ import type { RunningService } from '../../server/main'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { grantFunction } from '../../server/store/rights'
+import { setMembership } from '../../server/store/benefits'
 import { addSkill } from '../../server/store/skills'
 import { FIXTURES } from '../fixtures'
 
@@ -24,6 +25,8 @@ function signUp(service: RunningService, rights: string[] = []) {
     nickname: '测试用户',
     mobileNumber: `139${n}`.slice(0, 11),
   })
+  // member functions count while a membership runs, as the stored rights say it does
+  if (rights.length) setMembership(service.db, user.id, 2, Date.now() + 30 * 86_400_000)
   for (const code of rights) grantFunction(service.db, user.id, code)
   const token = createSession(service.db, user.id, 3600)
   return {
