@@ -40,7 +40,7 @@ export async function startService(
 ): Promise<RunningService> {
   const settings = loadSettings(env, overrides)
   const db = openDatabase(settings.dataDir)
-  seedDemoWorks(db)
+  await seedDemoWorks(db, settings.dataDir)
   const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${line}`)
   // A service on a free port (tests) takes a free preview port too, unless one was chosen.
   if (settings.port === 0 && overrides.previewPort === undefined && !env.QUVERO_PREVIEW_PORT)

@@ -2,11 +2,21 @@
 // working JS. They run in a sandboxed frame without same-origin, where localStorage throws, so
 // storage falls back to memory.
 
-export type AppKind = 'ledger' | 'todo' | 'game' | 'counter'
+export type AppKind = 'ledger' | 'todo' | 'game' | 'counter' | 'timer' | 'dashboard'
+
+/** Extras a request can ask for on top of an app's own features. */
+export type AppFeature = 'monthly' | 'export'
 
 export interface AppTheme {
   primary: string
   dark: boolean
+}
+
+interface AppParts {
+  style: string
+  body: string
+  /** defines `exportRows()`, the app's data as rows for the export card */
+  script: string
 }
 
 export function escapeHtml(text: string): string {
@@ -16,7 +26,22 @@ export function escapeHtml(text: string): string {
   )
 }
 
-function page(title: string, theme: AppTheme, style: string, body: string, script: string): string {
+// The export card: the app's data as CSV text to copy (a sandboxed frame may not download files).
+const EXPORT_STYLE = `#export textarea{width:100%;min-height:120px;margin-top:8px;font:13px/1.5 monospace;background:var(--card);color:var(--text);border:1px solid rgba(128,128,128,.35);border-radius:8px;padding:8px}`
+const EXPORT_BODY = `<section class="card" id="export"><button id="export-run" type="button">导出数据（CSV）</button><textarea id="export-text" readonly hidden aria-label="导出的数据"></textarea></section>`
+const EXPORT_SCRIPT = `function csvCell(v) { var t = String(v); return /[",\\n]/.test(t) ? '"' + t.replace(/"/g, '""') + '"' : t; }
+document.getElementById('export-run').addEventListener('click', function () {
+  var box = document.getElementById('export-text');
+  box.value = exportRows().map(function (row) { return row.map(csvCell).join(','); }).join('\\n');
+  box.hidden = false;
+  box.select();
+});`
+
+function page(title: string, theme: AppTheme, parts: AppParts, features: AppFeature[]): string {
+  const exporting = features.includes('export')
+  const style = parts.style + (exporting ? '\n' + EXPORT_STYLE : '')
+  const body = parts.body + (exporting ? '\n' + EXPORT_BODY : '')
+  const script = parts.script + (exporting ? '\n' + EXPORT_SCRIPT : '')
   const bg = theme.dark ? '#151515' : '#f5f6f8'
   const card = theme.dark ? '#222' : '#fff'
   const text = theme.dark ? '#eee' : '#222'
@@ -74,7 +99,7 @@ const STORE = `function makeStore(key, fallback) {
   };
 }`
 
-function ledger(title: string, theme: AppTheme): string {
+function ledger(features: AppFeature[]): AppParts {
   const style = `.summary{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;text-align:center}
 .summary b{display:block;font-size:18px;margin-top:4px}
 form{display:grid;grid-template-columns:1fr 1fr;gap:8px}
@@ -99,7 +124,11 @@ li .what{flex:1}
 </form>
 <p id="error" role="alert"></p>
 </section>
-<section class="card"><h2 class="muted">分类支出</h2><ul id="stats"></ul></section>
+<section class="card"><h2 class="muted">分类支出</h2><ul id="stats"></ul></section>${
+    features.includes('monthly')
+      ? '\n<section class="card"><h2 class="muted">按月统计</h2><ul id="months"></ul></section>'
+      : ''
+  }
 <section class="card"><h2 class="muted">明细</h2><ul id="list"></ul><p id="empty" class="muted">还没有记录，记下第一笔吧</p></section>`
   const script = `${STORE}
 var store = makeStore('ledger-items', []);
@@ -146,6 +175,33 @@ function render() {
     li.appendChild(box);
     stats.appendChild(li);
   });
+  renderMonths();
+}
+// Month by month, newest first: income, spending and what is left.
+function renderMonths() {
+  var box = document.getElementById('months');
+  if (!box) return;
+  var months = {};
+  items.forEach(function (it) {
+    var m = it.date.slice(0, 7);
+    months[m] = months[m] || { income: 0, expense: 0 };
+    months[m][it.kind] += it.cents;
+  });
+  box.textContent = '';
+  Object.keys(months).sort().reverse().forEach(function (m) {
+    var li = el('li');
+    li.appendChild(el('div', 'what', m));
+    li.appendChild(el('span', 'income', '+' + yuan(months[m].income)));
+    li.appendChild(el('span', 'expense', '-' + yuan(months[m].expense)));
+    li.appendChild(el('b', '', yuan(months[m].income - months[m].expense)));
+    box.appendChild(li);
+  });
+  if (!box.firstChild) box.appendChild(el('li', 'muted', '记一笔后这里按月汇总'));
+}
+function exportRows() {
+  return [['日期', '类型', '分类', '金额', '备注']].concat(items.map(function (it) {
+    return [it.date, it.kind === 'income' ? '收入' : '支出', it.category, yuan(it.cents), it.note];
+  }));
 }
 document.getElementById('form').addEventListener('submit', function (e) {
   e.preventDefault();
@@ -168,10 +224,10 @@ document.getElementById('form').addEventListener('submit', function (e) {
   render();
 });
 render();`
-  return page(title, theme, style, body, script)
+  return { style, body, script }
 }
 
-function todo(title: string, theme: AppTheme): string {
+function todo(): AppParts {
   const style = `form{display:flex;gap:8px}
 form input{flex:1}
 .filters{display:flex;gap:6px;margin:12px 0}
@@ -216,6 +272,9 @@ function render() {
   var left = items.filter(function (it) { return !it.done; }).length;
   document.getElementById('left').textContent = '剩余 ' + left + ' 项';
 }
+function exportRows() {
+  return [['事项', '状态']].concat(items.map(function (it) { return [it.text, it.done ? '已完成' : '未完成']; }));
+}
 document.getElementById('form').addEventListener('submit', function (e) {
   e.preventDefault();
   var input = document.getElementById('text');
@@ -239,10 +298,10 @@ document.getElementById('clear').addEventListener('click', function () {
   render();
 });
 render();`
-  return page(title, theme, style, body, script)
+  return { style, body, script }
 }
 
-function game(title: string, theme: AppTheme): string {
+function game(): AppParts {
   const style = `.big{font-size:40px;text-align:center;margin:10px 0}
 form{display:flex;gap:8px}
 form input{flex:1}
@@ -293,12 +352,17 @@ document.getElementById('form').addEventListener('submit', function (e) {
   input.value = '';
   show();
 });
+function exportRows() {
+  var rows = [['次数', '结果']];
+  Array.prototype.forEach.call(document.querySelectorAll('#log li'), function (li, i) { rows.push([i + 1, li.textContent]); });
+  return rows;
+}
 document.getElementById('again').addEventListener('click', start);
 start();`
-  return page(title, theme, style, body, script)
+  return { style, body, script }
 }
 
-function counter(title: string, theme: AppTheme): string {
+function counter(): AppParts {
   const style = `.big{font-size:64px;text-align:center;margin:8px 0 16px;font-variant-numeric:tabular-nums}
 .row{display:flex;gap:8px;justify-content:center;flex-wrap:wrap}
 #log li{padding:6px 0;border-bottom:1px solid rgba(128,128,128,.2)}`
@@ -326,15 +390,178 @@ function render() {
   state.log.forEach(function (line) { var li = document.createElement('li'); li.textContent = line; log.appendChild(li); });
 }
 function step() { return Number(document.getElementById('step').value); }
+function exportRows() {
+  return [['当前值', state.value]].concat(state.log.map(function (line) { return ['记录', line]; }));
+}
 document.getElementById('plus').addEventListener('click', function () { change(step(), '+' + step()); });
 document.getElementById('minus').addEventListener('click', function () { change(-step(), '-' + step()); });
 document.getElementById('reset').addEventListener('click', function () { change(-state.value, '归零'); });
 render();`
-  return page(title, theme, style, body, script)
+  return { style, body, script }
 }
 
-export function buildApp(kind: AppKind, title: string, theme: AppTheme): string {
-  return { ledger, todo, game, counter }[kind](title, theme)
+function timer(): AppParts {
+  const style = `.big{font-size:64px;text-align:center;margin:8px 0;font-variant-numeric:tabular-nums}
+.row{display:flex;gap:8px;justify-content:center;flex-wrap:wrap}
+#phase{text-align:center}
+#days li{display:flex;justify-content:space-between;padding:8px 0;border-bottom:1px solid rgba(128,128,128,.2)}`
+  const body = `<section class="card">
+<p id="phase" class="muted">专注 25 分钟，休息 5 分钟</p>
+<div class="big" id="clock">25:00</div>
+<div class="row"><button id="start">开始专注</button><button id="reset" class="ghost">重置</button></div>
+</section>
+<section class="card"><h2 class="muted">每天完成的番茄</h2><ul id="days"></ul><p id="empty" class="muted">完成第一个番茄后这里会记录</p></section>`
+  const script = `${STORE}
+var FOCUS = 25 * 60, REST = 5 * 60;
+var store = makeStore('focus-days', {});
+var days = store.load();
+var left = FOCUS, resting = false, ticking = null;
+function today() { var d = new Date(); return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0'); }
+function show() {
+  document.getElementById('clock').textContent = String(Math.floor(left / 60)).padStart(2, '0') + ':' + String(left % 60).padStart(2, '0');
+  document.getElementById('phase').textContent = resting ? '休息一下' : ticking ? '专注中…' : '专注 25 分钟，休息 5 分钟';
+  document.getElementById('start').textContent = ticking ? '暂停' : resting ? '开始休息' : '开始专注';
+  var list = document.getElementById('days');
+  list.textContent = '';
+  Object.keys(days).sort().reverse().forEach(function (d) {
+    var li = document.createElement('li');
+    li.appendChild(document.createTextNode(d));
+    var b = document.createElement('b');
+    b.textContent = days[d] + ' 个';
+    li.appendChild(b);
+    list.appendChild(li);
+  });
+  document.getElementById('empty').style.display = list.firstChild ? 'none' : 'block';
+}
+/** One finished focus period counts for today. */
+function finishFocus() {
+  days[today()] = (days[today()] || 0) + 1;
+  store.save(days);
+  resting = true;
+  left = REST;
+}
+function tick() {
+  left--;
+  if (left > 0) return show();
+  clearInterval(ticking);
+  ticking = null;
+  if (resting) { resting = false; left = FOCUS; } else finishFocus();
+  show();
+}
+function exportRows() {
+  return [['日期', '完成番茄数']].concat(Object.keys(days).sort().map(function (d) { return [d, days[d]]; }));
+}
+document.getElementById('start').addEventListener('click', function () {
+  if (ticking) { clearInterval(ticking); ticking = null; } else ticking = setInterval(tick, 1000);
+  show();
+});
+document.getElementById('reset').addEventListener('click', function () {
+  clearInterval(ticking);
+  ticking = null;
+  resting = false;
+  left = FOCUS;
+  show();
+});
+show();`
+  return { style, body, script }
+}
+
+function dashboard(): AppParts {
+  const style = `.summary{display:grid;grid-template-columns:repeat(3,1fr);gap:8px;text-align:center}
+.summary b{display:block;font-size:18px;margin-top:4px}
+form{display:grid;grid-template-columns:1fr 1fr;gap:8px}
+form button{grid-column:span 2}
+#error{color:#e5484d;min-height:18px;font-size:13px;margin:6px 0}
+li{padding:8px 0;border-bottom:1px solid rgba(128,128,128,.2)}
+.bar{height:8px;border-radius:4px;background:var(--primary);margin-top:4px}`
+  const body = `<section class="card summary">
+<div><span class="muted">今日杯数</span><b id="today">0</b></div>
+<div><span class="muted">累计杯数</span><b id="total">0</b></div>
+<div><span class="muted">门店数</span><b id="stores">0</b></div>
+</section>
+<section class="card">
+<form id="form">
+<input id="item" maxlength="20" placeholder="单品，如 珍珠奶茶" aria-label="单品">
+<input id="store" maxlength="20" placeholder="门店，如 一号店" aria-label="门店">
+<input id="cups" type="number" inputmode="numeric" min="1" placeholder="杯数" aria-label="杯数">
+<input id="day" type="date" aria-label="日期">
+<button type="submit">记录销量</button>
+</form>
+<p id="error" role="alert"></p>
+</section>
+<section class="card"><h2 class="muted">每日销量</h2><ul id="daily"></ul></section>
+<section class="card"><h2 class="muted">热卖单品</h2><ul id="ranking"></ul></section>
+<section class="card"><h2 class="muted">门店对比</h2><ul id="compare"></ul></section>`
+  const script = `${STORE}
+var store = makeStore('sales-records', []);
+var records = store.load();
+function today() { var d = new Date(); return d.getFullYear() + '-' + String(d.getMonth() + 1).padStart(2, '0') + '-' + String(d.getDate()).padStart(2, '0'); }
+function sum(key) {
+  var out = {};
+  records.forEach(function (r) { out[r[key]] = (out[r[key]] || 0) + r.cups; });
+  return out;
+}
+/** Rows of name and bar, largest first. */
+function bars(id, totals, order) {
+  var box = document.getElementById(id);
+  box.textContent = '';
+  var names = Object.keys(totals);
+  names.sort(order || function (a, b) { return totals[b] - totals[a]; });
+  var top = Math.max.apply(null, names.map(function (n) { return totals[n]; }).concat([1]));
+  names.forEach(function (n, i) {
+    var li = document.createElement('li');
+    li.textContent = (order ? '' : (i + 1) + '. ') + n + '  ' + totals[n] + ' 杯';
+    var bar = document.createElement('div');
+    bar.className = 'bar';
+    bar.style.width = Math.max(4, Math.round(totals[n] / top * 100)) + '%';
+    li.appendChild(bar);
+    box.appendChild(li);
+  });
+  if (!names.length) { var empty = document.createElement('li'); empty.className = 'muted'; empty.textContent = '记录第一笔销量后显示'; box.appendChild(empty); }
+}
+function render() {
+  var byDay = sum('day');
+  var byStore = sum('store');
+  document.getElementById('today').textContent = String(byDay[today()] || 0);
+  document.getElementById('total').textContent = String(records.reduce(function (n, r) { return n + r.cups; }, 0));
+  document.getElementById('stores').textContent = String(Object.keys(byStore).length);
+  bars('daily', byDay, function (a, b) { return a < b ? 1 : -1; });
+  bars('ranking', sum('item'));
+  bars('compare', byStore);
+}
+function exportRows() {
+  return [['日期', '门店', '单品', '杯数']].concat(records.map(function (r) { return [r.day, r.store, r.item, r.cups]; }));
+}
+document.getElementById('day').value = today();
+document.getElementById('form').addEventListener('submit', function (e) {
+  e.preventDefault();
+  var cups = Math.floor(Number(document.getElementById('cups').value));
+  var item = document.getElementById('item').value.trim();
+  var shop = document.getElementById('store').value.trim();
+  var error = document.getElementById('error');
+  if (!item || !shop) { error.textContent = '请填写单品和门店'; return; }
+  if (!(cups > 0)) { error.textContent = '杯数至少为 1'; return; }
+  error.textContent = '';
+  records.push({ item: item, store: shop, cups: cups, day: document.getElementById('day').value || today() });
+  store.save(records);
+  document.getElementById('cups').value = '';
+  render();
+});
+render();`
+  return { style, body, script }
+}
+
+const APPS: Record<AppKind, (features: AppFeature[]) => AppParts> = {
+  ledger,
+  todo,
+  game,
+  counter,
+  timer,
+  dashboard,
+}
+
+export function buildApp(kind: AppKind, title: string, theme: AppTheme, features: AppFeature[] = []): string {
+  return page(title, theme, APPS[kind](features), features)
 }
 
 /** The inline scripts of a page, to be checked without running them. */

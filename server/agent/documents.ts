@@ -153,10 +153,13 @@ ${lines
 `
 }
 
-/** The cover of a result card: the name on the run's colours. */
-export function buildCover(name: string, label: string, palette: Palette): string {
+/** The cover of a result card: the name on the run's colours (a dark app gets a dark cover). */
+export function buildCover(name: string, label: string, palette: Palette, dark = false): string {
+  const ground = dark
+    ? `<rect width="750" height="420" fill="#151515"/>\n<rect width="24" height="420" fill="${palette.primary}"/>`
+    : `<rect width="750" height="420" fill="${palette.primary}"/>`
   return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="420" viewBox="0 0 750 420">
-<rect width="750" height="420" fill="${palette.primary}"/>
+${ground}
 <circle cx="640" cy="60" r="180" fill="${palette.accent}" opacity="0.45"/>
 <text x="48" y="220" font-size="56" font-weight="700" fill="#fff" font-family="sans-serif">${xml(name.slice(0, 12))}</text>
 <text x="48" y="290" font-size="28" fill="#fff" opacity="0.85" font-family="sans-serif">${xml(label)}</text>

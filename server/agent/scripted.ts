@@ -1,8 +1,8 @@
 import vm from 'node:vm'
-import { buildApp, inlineScripts, type AppKind } from './apps'
+import { buildApp, inlineScripts, type AppFeature, type AppKind } from './apps'
 import { findPlugin } from './catalog'
-import { buildCover, buildPoster, buildReport, buildSlides, paletteOf } from './documents'
-import { planScenario, randomFrom, type Scenario } from './scenario'
+import { buildCover, buildPoster, buildReport, buildSlides, paletteOf, type Palette } from './documents'
+import { DEFAULT_PRIMARY, planScenario, randomFrom, type Scenario } from './scenario'
 import type { Agent, AgentContext, AgentEvent, McpStep, MetaRecord, ResultFile } from './types'
 
 // The agent that needs no model: it answers every request with a scripted but real piece of
@@ -16,6 +16,8 @@ const APP_LABELS: Record<AppKind, string> = {
   todo: '清单',
   game: '猜数字小游戏',
   counter: '计数器',
+  timer: '番茄专注钟',
+  dashboard: '经营看板',
 }
 
 const APP_FEATURES: Record<AppKind, string[]> = {
@@ -27,13 +29,49 @@ const APP_FEATURES: Record<AppKind, string[]> = {
   todo: ['回车即可添加事项', '勾选完成、按状态筛选', '一键清除已完成的事项'],
   game: ['随机生成 1-100 的目标数字', '每次猜测给出“大了 / 小了”的提示', '记录最少次数的最好成绩'],
   counter: ['加减按钮配合可选步长', '一键归零', '保留最近 10 次操作记录'],
+  timer: ['25 分钟专注 + 5 分钟休息，一键开始与暂停', '专注结束自动进入休息', '按天统计完成的番茄数'],
+  dashboard: ['按日期记录各门店各单品的销量', '每日销量与热卖单品排行', '各门店销量对比条形图'],
 }
 
+const FEATURE_LINES: Record<AppFeature, string> = {
+  monthly: '按月统计收入、支出与结余',
+  export: '一键导出全部数据为 CSV 文本',
+}
+
+// Suggestions after a run, first the ones not asked for yet; three are offered.
 const LEAD_KEYWORDS: Record<Scenario['kind'], string[]> = {
-  app: ['换成深色主题', '把主色改成绿色', '增加数据导出功能'],
-  slides: ['增加一页案例分析', '换成蓝色配色', '精简为 5 页'],
-  document: ['补充数据分析章节', '改写成正式公文语气', '生成配套演示文稿'],
-  picture: ['换成橙色配色', '做一张竖版海报', '生成配套宣传网页'],
+  app: [
+    '换成深色主题',
+    '把主色改成绿色',
+    '增加数据导出功能',
+    '把主色改成橙色',
+    '换成浅色主题',
+    '把标题改成我的小工具',
+  ],
+  slides: ['增加一页案例分析', '换成蓝色配色', '精简为 5 页', '换成绿色配色', '把标题改成年度汇报'],
+  document: ['补充数据分析章节', '改写成正式公文语气', '生成配套演示文稿', '把标题改成项目方案'],
+  picture: ['换成橙色配色', '做一张竖版海报', '生成配套宣传网页', '换成紫色配色', '把标题改成夏日音乐节'],
+}
+
+/** Three suggestions, leaving out what the conversation already asked for. */
+export function suggestionsFor(plan: Scenario): string[] {
+  const asked = new Set(plan.requests.map((r) => r.trim()))
+  const open = LEAD_KEYWORDS[plan.kind].filter((k) => !asked.has(k))
+  // A dark app is offered the light theme back, not the dark one again.
+  const fitting = open.filter((k) => (plan.dark ? k !== '换成深色主题' : k !== '换成浅色主题'))
+  return fitting.slice(0, 3)
+}
+
+/** The run's colours: the one the requests asked for, else one chosen by the topic. */
+function paletteFor(plan: Scenario): Palette {
+  return plan.primary !== DEFAULT_PRIMARY
+    ? { primary: plan.primary, accent: '#ffd166' }
+    : paletteOf(plan.seed)
+}
+
+/** What a follow-up changed, said before the work starts. */
+function changesLine(plan: Scenario): string {
+  return plan.changes.length ? `本次修改：${plan.changes.join('；')}。\n\n` : ''
 }
 
 function sleep(ms: number, signal: AbortSignal): Promise<void> {
@@ -144,6 +182,8 @@ class Script {
     } catch (e) {
       result = { ok: false, title: `${title}失败`, content: `执行出错：${(e as Error).message}` }
     }
+    // The chat keeps a step's detail from its last running record, so the detail goes there first.
+    yield { tag: 'mcp', content: { ...base, stage: 'running', title: working, content: result.content } }
     yield {
       tag: 'mcp',
       content: {
@@ -229,10 +269,10 @@ async function* preamble(s: Script, ctx: AgentContext): Events {
 
 async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
   const { plan } = s
-  const features = APP_FEATURES[plan.app]
+  const features = [...APP_FEATURES[plan.app], ...plan.features.map((f) => FEATURE_LINES[f])]
   const request = ctx.turn.userMessage
   yield* s.say(
-    `# ${plan.name}\n\n收到！需求是：**${clip(request, 60)}**。我会把它做成一个可以直接打开使用的网页应用（${APP_LABELS[plan.app]}）。\n\n## 功能规划\n\n${features.map((f, i) => `${i + 1}. ${f}`).join('\n')}\n\n`,
+    `# ${plan.name}\n\n收到！需求是：**${clip(request, 60)}**。我会把它做成一个可以直接打开使用的网页应用（${APP_LABELS[plan.app]}）。\n\n${changesLine(plan)}## 功能规划\n\n${features.map((f, i) => `${i + 1}. ${f}`).join('\n')}\n\n`,
   )
   if (s.stopped) return
   const points = [...features, '移动端优先：按钮至少 44px 高', '数据只保存在本机，不上传']
@@ -247,7 +287,7 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
     `## 页面结构\n\n| 模块 | 说明 |\n| --- | --- |\n| 标题栏 | ${plan.name} |\n${features.map((f, i) => `| 功能 ${i + 1} | ${f} |`).join('\n')}\n\n配色使用 \`${plan.primary}\`${plan.dark ? '，深色背景' : ''}。\n\n`,
   )
   if (s.stopped) return
-  const html = buildApp(plan.app, plan.name, { primary: plan.primary, dark: plan.dark })
+  const html = buildApp(plan.app, plan.name, { primary: plan.primary, dark: plan.dark }, plan.features)
   const index = yield* s.writeStep('index.html', 'index.html', 'code', html, 'html')
   if (!index || s.stopped) return
   const check = checkScripts(html)
@@ -262,13 +302,13 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
   const doc = yield* s.writeStep('README.md', 'README.md', 'md', readme, 'markdown')
   const cover = ctx.workspace.write(
     'cover.svg',
-    buildCover(plan.name, APP_LABELS[plan.app], paletteOf(plan.seed)),
+    buildCover(plan.name, APP_LABELS[plan.app], paletteFor(plan), plan.dark),
   )
   if (s.stopped) return
   const script = inlineScripts(html)[0] ?? ''
   const excerpt = script.slice(script.indexOf('var store'))
   yield* s.say(
-    `## 核心代码\n\n${fence('javascript', excerpt, 10)}\n\n## 使用说明\n\n- 点开下方的成果卡片即可预览\n- 数据保存在浏览器本地，刷新后仍在（预览环境中仅保存在内存）\n- 想调整样式或功能，直接告诉我\n\n> 已完成 **${plan.name}** 的第 ${ctx.workspace.version} 版。`,
+    `## 核心代码\n\n${fence('javascript', excerpt, 10)}\n\n## 使用说明\n\n- 点开下方的成果卡片即可预览\n- 数据保存在浏览器本地，刷新后仍在\n- 想调整样式或功能，直接告诉我\n\n> 已完成 **${plan.name}** 的第 ${ctx.workspace.version} 版。`,
   )
   if (s.stopped) return
   return {
@@ -280,15 +320,15 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
     version: ctx.workspace.version,
     url_files: [index, ...(doc ? [doc] : [])],
     local_files: [],
-    lead_keywords: LEAD_KEYWORDS.app,
+    lead_keywords: suggestionsFor(plan),
   }
 }
 
 async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
   const { plan } = s
-  const pages = buildSlides(plan.name, ctx.turn.userMessage, paletteOf(plan.seed))
+  const pages = buildSlides(plan.name, plan.requests[0] ?? ctx.turn.userMessage, paletteFor(plan))
   yield* s.say(
-    `# ${plan.name}\n\n好的，我来制作一份 **${pages.length} 页** 的演示文稿。\n\n## 页面安排\n\n| 页码 | 内容 |\n| --- | --- |\n| 1 | 封面 |\n| 2 | 目录 |\n| 3-${pages.length - 1} | 正文 |\n| ${pages.length} | 结束页 |\n\n`,
+    `# ${plan.name}\n\n好的，我来制作一份 **${pages.length} 页** 的演示文稿。\n\n${changesLine(plan)}## 页面安排\n\n| 页码 | 内容 |\n| --- | --- |\n| 1 | 封面 |\n| 2 | 目录 |\n| 3-${pages.length - 1} | 正文 |\n| ${pages.length} | 结束页 |\n\n`,
   )
   if (s.stopped) return
   yield* s.step('internet_search', `检索「${plan.name}」相关资料`, '正在整理资料', () => ({
@@ -308,7 +348,10 @@ async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEve
     if (record) slides.push(record)
   }
   if (s.stopped || !slides.length) return
-  const cover = ctx.workspace.write('cover.svg', buildCover(plan.name, '演示文稿', paletteOf(plan.seed)))
+  const cover = ctx.workspace.write(
+    'cover.svg',
+    buildCover(plan.name, '演示文稿', paletteFor(plan), plan.dark),
+  )
   yield* s.say(
     `## 版式\n\n${fence('css', '.slide { width: 1280px; height: 720px; padding: 72px 96px; }\nh2 { font-size: 44px; }\nul { font-size: 30px; line-height: 1.9; }')}\n\n- 点开成果卡片可逐页预览\n- 需要增删页面或换配色，告诉我即可`,
   )
@@ -321,7 +364,7 @@ async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEve
     version: ctx.workspace.version,
     url_files: [],
     local_files: slides,
-    lead_keywords: LEAD_KEYWORDS.slides,
+    lead_keywords: suggestionsFor(plan),
   }
 }
 
@@ -330,9 +373,9 @@ async function* documentRun(
   ctx: AgentContext,
 ): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
   const { plan } = s
-  const report = buildReport(plan.name, ctx.turn.userMessage)
+  const report = buildReport(plan.name, plan.requests[0] ?? ctx.turn.userMessage)
   yield* s.say(
-    `# ${plan.name}\n\n明白，我来撰写这份文档。\n\n## 提纲\n\n- 概述\n- 背景与目标\n- 核心内容\n- 实施计划\n- 风险与对策\n- 里程碑\n\n`,
+    `# ${plan.name}\n\n明白，我来撰写这份文档。\n\n${changesLine(plan)}## 提纲\n\n- 概述\n- 背景与目标\n- 核心内容\n- 实施计划\n- 风险与对策\n- 里程碑\n\n`,
   )
   if (s.stopped) return
   yield* s.step('internet_search', `检索「${plan.name}」写作要点`, '正在整理要点', () => ({
@@ -348,7 +391,7 @@ async function* documentRun(
   if (s.stopped) return
   const file = yield* s.writeStep('report.md', `${plan.name}.md`, 'md', report, 'markdown')
   if (!file || s.stopped) return
-  const cover = ctx.workspace.write('cover.svg', buildCover(plan.name, '文档', paletteOf(plan.seed)))
+  const cover = ctx.workspace.write('cover.svg', buildCover(plan.name, '文档', paletteFor(plan), plan.dark))
   yield* s.say(
     `## 文档预览\n\n${fence('markdown', report, 8)}\n\n| 章节 | 要点数 |\n| --- | --- |\n| 背景与目标 | 3 |\n| 核心内容 | 3 |\n| 实施计划 | 3 |\n\n文档已生成，点开卡片即可查看全文。`,
   )
@@ -361,17 +404,16 @@ async function* documentRun(
     version: ctx.workspace.version,
     url_files: [file],
     local_files: [],
-    lead_keywords: LEAD_KEYWORDS.document,
+    lead_keywords: suggestionsFor(plan),
   }
 }
 
 async function* pictureRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
   const { plan } = s
-  const palette =
-    plan.primary !== '#4f6bff' ? { primary: plan.primary, accent: '#ffd166' } : paletteOf(plan.seed)
-  const subtitle = clip(ctx.turn.userMessage, 24)
+  const palette = paletteFor(plan)
+  const subtitle = clip(plan.requests[0] ?? ctx.turn.userMessage, 24)
   yield* s.say(
-    `# ${plan.name}\n\n好的，我来设计这组图片。\n\n## 设计思路\n\n- 主色 \`${palette.primary}\`，点缀色 \`${palette.accent}\`\n- 标题居中，留出足够呼吸感\n- 提供竖版与方形两种尺寸\n\n`,
+    `# ${plan.name}\n\n好的，我来设计这组图片。\n\n${changesLine(plan)}## 设计思路\n\n- 主色 \`${palette.primary}\`，点缀色 \`${palette.accent}\`\n- 标题居中，留出足够呼吸感\n- 提供竖版与方形两种尺寸\n\n`,
   )
   if (s.stopped) return
   // Stock pictures are not reachable from here, so the step fails and the agent draws its own.
@@ -401,7 +443,7 @@ async function* pictureRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEv
     version: ctx.workspace.version,
     url_files: pictures,
     local_files: [],
-    lead_keywords: LEAD_KEYWORDS.picture,
+    lead_keywords: suggestionsFor(plan),
   }
 }
 

@@ -54,10 +54,11 @@ export function toTaskInfo(row: TaskRow): TaskInfo {
 export function createTask(
   db: Db,
   userId: number,
-  input: { taskName?: string; type?: number; businessModel?: string; now?: number } = {},
+  input: { taskName?: string; type?: number; businessModel?: string; now?: number; appId?: string } = {},
 ): TaskRow {
   const now = input.now ?? Date.now()
-  const appId = 'app_' + crypto.randomBytes(8).toString('hex')
+  // A caller that wrote the task's files first (the demo seed) brings the app id it used.
+  const appId = input.appId ?? 'app_' + crypto.randomBytes(8).toString('hex')
   const info = db
     .prepare(
       'INSERT INTO tasks (user_id, app_id, task_name, type, business_model, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',

@@ -357,6 +357,39 @@ test.describe('recommendations', () => {
     })
   })
 
+  test('on a fresh data directory a card opens a finished work whose result previews a working app', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000)
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-home-demo-'))
+    const own: RunningService = await startService({ port: 0, dataDir, clientDir: e2eClientDir, quiet: true })
+    try {
+      const { storage } = signUp(own.db)
+      await page.goto(`${own.url}/static/logo.svg`)
+      await page.evaluate((entries) => {
+        for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
+      }, storage)
+      await page.goto(`${own.url}/#${HOME}`)
+      await home(page).getByTestId('recommend-card').filter({ hasText: DEMO_WORKS[0].name }).click()
+      await expect.poll(() => topPage(page)).toBe('pages/chat/index')
+
+      const chat = page.locator('[data-page="pages/chat/index"]')
+      await expect(chat.getByTestId('mine-text')).toContainText(DEMO_WORKS[0].request)
+      await expect(chat.getByText(/^已写入 index\.html/)).toBeVisible()
+      await chat.getByTestId('app-card').click()
+
+      // The ledger the work asked for: a record shows up in its monthly view.
+      const inside = page.frameLocator('[data-testid="preview-frame"]')
+      await inside.locator('#amount').fill('25')
+      await inside.locator('#form button[type="submit"]').click()
+      await expect(inside.locator('#months')).toContainText('-25.00')
+      await expect(inside.locator('#expense')).toHaveText('25.00')
+    } finally {
+      await own.close().catch(() => undefined)
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   test("the same-style remake puts a published work's first request into the composer", async ({
     page,
     app,

@@ -129,6 +129,45 @@ describe('a run', () => {
   })
 
   it.each([
+    [
+      '做一个奶茶店经营数据看板',
+      (d: Document, w: Window) => {
+        const set = (id: string, v: string) =>
+          ((d.getElementById(id) as unknown as { value: string }).value = v)
+        set('item', '珍珠奶茶')
+        set('store', '一号店')
+        set('cups', '12')
+        d.getElementById('form')!.dispatchEvent(new w.Event('submit', { cancelable: true }) as never)
+        return d.getElementById('ranking')!.textContent
+      },
+      /1\. 珍珠奶茶\s+12 杯/,
+    ],
+    [
+      '做一个番茄钟应用',
+      (d: Document) => {
+        const start = d.getElementById('start')!
+        start.click()
+        const running = `${start.textContent} ${d.getElementById('phase')!.textContent}`
+        start.click()
+        return `${running} | ${start.textContent} ${d.getElementById('clock')!.textContent}`
+      },
+      /^暂停 专注中… \| 开始专注 25:00$/,
+    ],
+  ])('builds what "%s" names, and it works', async (request, use, shows) => {
+    const a = s.account()
+    const [result] = meta(await readRecords(await s.chat(a.token, s.task(a.id), request))).filter(
+      (m) => m.web_app,
+    )
+    const html = await (await s.request('GET', (result.web_app as { url: string }).url)).text()
+    const w = new Window({
+      settings: { enableJavaScriptEvaluation: true, suppressInsecureJavaScriptEnvironmentWarning: true },
+    } as never)
+    w.document.write(html)
+    expect(use(w.document as unknown as Document, w)).toMatch(shows)
+    await w.happyDOM.close()
+  })
+
+  it.each([
     ['帮我做一个记账小程序', 'html', 'code', 'app'],
     ['做一个待办清单网页', 'html', 'code', 'app'],
     ['做一个猜数字小游戏', 'html-game', 'code', 'app'],
@@ -178,6 +217,47 @@ describe('a run', () => {
     expect(result).toMatchObject({ dev_mode: 'html', app_name: '记账小程序', version: '2' })
     const html = await (await s.request('GET', (result.web_app as { url: string }).url)).text()
     expect(html).toContain('--bg:#151515')
+  })
+
+  it('builds each follow-up on every earlier change, and offers what was not asked yet', async () => {
+    const a = s.account()
+    const t = s.task(a.id)
+    await readRecords(await s.chat(a.token, t, '做一个记账小程序，每月统计收支'))
+    const turns: Array<[string, string[], RegExp]> = [
+      ['把主色改成绿色', ['--primary:#2ea043', '按月统计'], /主色改为绿色/],
+      ['换成深色主题', ['--primary:#2ea043', '--bg:#151515'], /换成深色主题/],
+      ['增加数据导出功能', ['--bg:#151515', '导出数据（CSV）'], /增加数据导出/],
+      ['把标题改成家庭账本', ['<title>家庭账本</title>', '导出数据（CSV）'], /标题改为「家庭账本」/],
+    ]
+    for (const [request, expected, said] of turns) {
+      const records = await readRecords(await s.chat(a.token, t, request))
+      const text = records
+        .filter((r) => r.tag === 'llm')
+        .map((r) => r.content)
+        .join('')
+      expect(text, request).toMatch(said)
+      const [result] = meta(records)
+      const html = await (await s.request('GET', (result.web_app as { url: string }).url)).text()
+      for (const part of expected) expect(html, request).toContain(part)
+      expect(result.lead_keywords, request).not.toContain(request)
+      expect(result.lead_keywords).toHaveLength(3)
+      const cover = await (await s.request('GET', result.coverImageUrl as string)).text()
+      expect(cover, request).toContain('#2ea043')
+    }
+    const last = meta(await readRecords(await s.chat(a.token, t, '再检查一遍')))[0]
+    expect(last).toMatchObject({ app_name: '家庭账本' })
+  })
+
+  it("puts each step's detail on its last running record", async () => {
+    const a = s.account()
+    const records = await readRecords(await s.chat(a.token, s.task(a.id), '做一个待办清单网页'))
+    const steps = records.filter((r) => r.tag === 'mcp').map((r) => JSON.parse(r.content))
+    for (const id of new Set(steps.map((st) => st.mcp_id))) {
+      const own = steps.filter((st) => st.mcp_id === id)
+      const running = own.filter((st) => st.stage === 'running').at(-1)
+      expect(running?.content, id).toBeTruthy()
+      expect(running.content).toBe(own.at(-1).content)
+    }
   })
 
   it('stores the history as it streams, and the detail rebuilds what the stream showed', async () => {

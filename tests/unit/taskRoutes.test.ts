@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
-import { createTask } from '../../server/store/tasks'
-import { appendHistory } from '../../server/store/history'
+import { createTask, listTaskResults } from '../../server/store/tasks'
+import { appendHistory, listHistory } from '../../server/store/history'
 import { listReleases, publishTask, withdrawRelease } from '../../server/store/releases'
 import { DAILY_GIFT_CREDITS, spendCredits } from '../../server/store/credits'
 import { DEMO_WORKS, seedDemoWorks } from '../../server/seed/demoWorks'
@@ -188,8 +188,8 @@ describe('credits', () => {
 
 describe('demo works', () => {
   it('seeds once per data directory, with a remakeable first request and our own covers', async () => {
-    expect(seedDemoWorks(db)).toBe(true)
-    expect(seedDemoWorks(db)).toBe(false)
+    expect(await seedDemoWorks(db, dataDir)).toBe(true)
+    expect(await seedDemoWorks(db, dataDir)).toBe(false)
     const { list, total } = listReleases(db, { pageNum: 1, pageSize: 20 })
     expect(total).toBe(DEMO_WORKS.length)
     expect(list.map((r) => r.name)).toEqual(DEMO_WORKS.map((w) => w.name))
@@ -203,17 +203,40 @@ describe('demo works', () => {
     expect(remake.body.userInputMessage).toMatchObject({ userMessage: DEMO_WORKS[0].request + '\n' })
   })
 
-  it('leaves a data directory that already has works alone', () => {
+  it('gives every work a finished run: steps with their detail, a result and files that are served', async () => {
+    await seedDemoWorks(db, dataDir)
+    const { list } = listReleases(db, { pageNum: 1, pageSize: 20 })
+    for (const work of list) {
+      const records = listHistory(db, work.taskId)
+      expect(records[0].tag).toBe('user')
+      expect(records.at(-1)).toMatchObject({ tag: 'status', message: '[RUN END]' })
+      const steps = records.filter((r) => r.tag === 'mcp').map((r) => JSON.parse(r.message))
+      expect(steps.length).toBeGreaterThan(1)
+      // A step's detail sits on a running record, as the chat keeps it.
+      expect(steps.some((st) => st.stage === 'running' && st.content)).toBe(true)
+      const [result] = listTaskResults(db, work.taskId)
+      expect(result, work.name).toBeDefined()
+      // Slides list their pages' addresses; each is relative to the service.
+      const res = await app.request(result.content.split(',')[0])
+      expect(res.status, `${work.name}: ${result.content}`).toBe(200)
+    }
+    // The ledger the first work asked for has its monthly view.
+    const ledger = listTaskResults(db, list[0].taskId)[0]
+    expect(ledger.data_sub_type).toBe('app')
+    expect(await (await app.request(ledger.content)).text()).toContain('按月统计')
+  })
+
+  it('leaves a data directory that already has works alone', async () => {
     publishedWork()
-    expect(seedDemoWorks(db)).toBe(false)
+    expect(await seedDemoWorks(db, dataDir)).toBe(false)
     expect(listReleases(db, { pageNum: 1, pageSize: 20 }).total).toBe(1)
   })
 
-  it('runs again harmlessly when the service restarts on the same directory', () => {
-    seedDemoWorks(db)
+  it('runs again harmlessly when the service restarts on the same directory', async () => {
+    await seedDemoWorks(db, dataDir)
     db.close()
     db = openDatabase(dataDir)
-    expect(seedDemoWorks(db)).toBe(false)
+    expect(await seedDemoWorks(db, dataDir)).toBe(false)
     expect(listReleases(db, { pageNum: 1, pageSize: 20 }).total).toBe(DEMO_WORKS.length)
   })
 })
