@@ -462,18 +462,29 @@ describe('folding a live run into the conversation', () => {
 })
 
 describe('the inactivity watchdog', () => {
-  it('fires after 720000 ms of silence, once, and asks the service to drop the run', async () => {
+  it('fires after 720000 ms of silence, once, gives the connection up and asks the service to drop the run', async () => {
     const { chat, sse, count, service } = setup()
     await flush()
     sse.data(llm('a'))
+    sse.data(mcp({ mcp_id: 4, stage: 'running', title: '写页面' }))
+    void chat.pause()
+    await flush()
+    expect(chat.stopRequested.value).toBe(true)
     vi.advanceTimersByTime(WATCHDOG_MS - 1)
-    expect(chat.conversation.value.at(-1)?.tag).toBe('llm')
+    expect(chat.conversation.value.at(-1)?.tag).toBe('mcp')
     vi.advanceTimersByTime(1)
     await flush()
-    expect(entries(chat.conversation.value).at(-1)).toEqual(['error', SILENCE, null])
+    expect(entries(chat.conversation.value).slice(1)).toEqual([
+      ['llm', 'a'],
+      ['mcp', { mcp_id: 4, stage: 'fail', title: '写页面' }],
+      ['error', SILENCE, null],
+    ])
     expect(chat.statusData.value).toEqual({ type: 'error', message: SILENCE, code: null })
-    expect([chat.running.value, chat.runStatus.value]).toEqual([false, 'running'])
-    expect(sse.last().stopped).toBe(false)
+    // The composer is usable again: no pause button, no endless spinner.
+    expect([chat.running.value, chat.runStatus.value, chat.stopRequested.value]).toEqual([false, '', false])
+    expect(sse.last().stopped).toBe(true)
+    sse.data(llm('too late'))
+    expect(chat.conversation.value.at(-1)?.tag).toBe('error')
     expect(service.calls.find((c) => c.url.includes('close_cache_stream'))?.url).toBe(
       '/s/ai/agent/close_cache_stream?appId=app%201',
     )
@@ -855,8 +866,8 @@ describe('coming back to the foreground', () => {
   it('never sends a turn by itself: with empty history the retry offer stays', async () => {
     const { chat, sse, count } = setup()
     await flush()
-    sse.fail()
     chat.handleHide()
+    sse.fail()
     chat.handleShow()
     await flush()
     expect(count('/s/task/detail')).toBe(2)
