@@ -625,6 +625,14 @@ export function useChatStream(options: ChatStreamOptions = {}) {
   }
 
   function retry() {
+    const turn = lastTurn()
+    // A run the service reported as failed is over, and the service holds its request: that
+    // request goes out once more. A lost connection or an unsent request first asks the service
+    // what it has.
+    if (turn.failed && turn.request && !showsOwnDrop() && !keptFor()) {
+      void sendTurn(turn.request, true)
+      return
+    }
     const keep = conversation.value
     emptyConversation()
     void loadTask('retry', keep)
