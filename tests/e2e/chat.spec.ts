@@ -233,6 +233,68 @@ test.describe('the conversation screen', () => {
   })
 })
 
+/** A task of `userId` with one finished turn. */
+function taskWithOneTurn(service: RunningService, userId: number) {
+  const task = createTask(service.db, userId, { taskName: '记账应用', type: 0 })
+  appendHistory(service.db, task.id, {
+    tag: 'user',
+    message: JSON.stringify({ userMessage: '做一个记账应用' }),
+  })
+  appendHistory(service.db, task.id, { tag: 'llm', message: '记账应用做好了。' })
+  return task
+}
+
+async function typeAndSend(page: Page, text: string) {
+  await chat(page).getByTestId('mention-editor').click()
+  await page.keyboard.insertText(text)
+  await chat(page).getByTestId('send-button').click()
+}
+
+test('a stream that goes silent is given up by the watchdog, and the next request goes out', async ({
+  page,
+  app,
+  service,
+}) => {
+  const { storage, user } = richUser(service)
+  const task = taskWithOneTurn(service, user.id)
+  await page.clock.install()
+  let silent = true
+  // The chat path answers a start and then nothing, while other connections work.
+  await page.route('**/api/s/agent/v3/chat', (route) => {
+    if (!silent) return route.fallback()
+    const step = { mcp_id: 's1', stage: 'running', title: '写页面', name: 'write_to_file', content: '' }
+    const records = [
+      { tag: 'llm', content: '先写页面。' },
+      { tag: 'mcp', content: JSON.stringify(step) },
+    ]
+    return route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream' },
+      body: records.map((r) => `event: message\ndata: ${JSON.stringify(r)}\n\n`).join(''),
+    })
+  })
+  await app.open(`/pages/chat/index?taskId=${task.id}`, { storage })
+  const view = chat(page)
+  await expect(view.getByTestId('mine-msg')).toHaveCount(1)
+  await typeAndSend(page, '加一个深色主题')
+  const send = view.getByTestId('send-button')
+  await expect(view.getByTestId('mcp-msg')).toHaveAttribute('data-look', 'running')
+  await expect(send).toHaveAttribute('data-status', 'running')
+
+  await page.clock.fastForward(720_000)
+  await expect(view.getByTestId('status-msg')).toContainText('系统长时间未响应')
+  await expect(view.getByTestId('thinking')).toHaveCount(0)
+  await expect(view.getByTestId('mcp-msg')).toHaveAttribute('data-look', 'failed')
+  await expect(send).not.toHaveAttribute('data-status', /running|loading/)
+
+  silent = false
+  await typeAndSend(page, '再加一个导出按钮')
+  await expect(view.getByTestId('thinking')).toBeVisible()
+  await runFinished(page)
+  await expect(view.getByTestId('status-msg')).toHaveCount(0)
+  await expect(view.getByTestId('meta-msg').first()).toBeVisible()
+})
+
 test.describe('"点击重试" after a failed turn', () => {
   test('a typed follow-up whose connection is refused is kept, over a reload too, and retry completes it', async ({
     page,
@@ -240,12 +302,7 @@ test.describe('"点击重试" after a failed turn', () => {
     service,
   }) => {
     const { storage, user } = richUser(service)
-    const task = createTask(service.db, user.id, { taskName: '记账应用', type: 0 })
-    appendHistory(service.db, task.id, {
-      tag: 'user',
-      message: JSON.stringify({ userMessage: '做一个记账应用' }),
-    })
-    appendHistory(service.db, task.id, { tag: 'llm', message: '记账应用做好了。' })
+    const task = taskWithOneTurn(service, user.id)
     let refused = 0
     await page.route('**/api/s/agent/v3/chat', (route) => {
       refused++
@@ -254,9 +311,7 @@ test.describe('"点击重试" after a failed turn', () => {
     await app.open(`/pages/chat/index?taskId=${task.id}`, { storage })
     const view = chat(page)
     await expect(view.getByTestId('mine-msg')).toHaveCount(1)
-    await view.getByTestId('mention-editor').click()
-    await page.keyboard.insertText('加一个按月统计')
-    await view.getByTestId('send-button').click()
+    await typeAndSend(page, '加一个按月统计')
     await expect(view.getByTestId('retry')).toBeVisible()
     await expect(view.getByTestId('mine-msg').last()).toHaveText(/加一个按月统计/)
     await expect(view.getByTestId('send-button')).not.toHaveAttribute('data-status', 'running')

@@ -174,6 +174,17 @@ test('a turn the model refuses with 429 is completed by "点击重试", without 
   const view = chat(page)
   await expect(view.getByTestId('retry')).toBeVisible({ timeout: TIMEOUT_MS + 8_000 })
   await expect(view.getByTestId('mention-editor')).toHaveText('')
+  // Back from the background after a model failure: nothing was lost, so nothing reloads.
+  const reloads: string[] = []
+  page.on('request', (r) => r.url().includes('/s/task/detail') && reloads.push(r.url()))
+  for (const state of ['hidden', 'visible'])
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  await page.waitForTimeout(500)
+  await expect(view.getByTestId('retry')).toBeVisible()
+  expect(reloads).toEqual([])
 
   standIn.play(
     stream(recorded(INTRO, [{ name: 'write_to_file', args: { path: 'index.html', content: APP_HTML } }])),
