@@ -386,8 +386,6 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     failUnfinished(conversation.value)
   }
 
-  // ---- turns ----
-
   // ---- the kept request ----
 
   let kept: UserInputMessage | null = null
