@@ -234,20 +234,30 @@ export class RunRegistry {
     this.plugins.set(appId, [...new Set([...(this.plugins.get(appId) ?? []), ...ids])])
   }
 
-  begin(task: TaskRow, userId: number, turn: TurnInput, origin: string): BeginResult {
+  /** `retry`: the client sends the stored request of a failed run again; it is not stored twice. */
+  begin(
+    task: TaskRow,
+    userId: number,
+    turn: TurnInput,
+    origin: string,
+    options: { retry?: boolean } = {},
+  ): BeginResult {
     const { db } = this.ctx
     if (this.live(task.id)) {
       return { refusal: errorEnd('dialogue_in_progress', '当前对话正在进行中，请稍后重试') }
     }
-    const history = listHistory(db, task.id).map(({ seq: _seq, ...r }) => r as HistoryRecord)
+    const stored = listHistory(db, task.id).map(({ seq: _seq, ...r }) => r as HistoryRecord)
     const user: HistoryRecord = { tag: 'user', message: JSON.stringify(turn) }
+    const again = options.retry ? failedTurnAt(stored, user.message) : -1
+    // The agent sees the conversation before the failed attempt, as on its first try.
+    const history = again >= 0 ? stored.slice(0, again) : stored
     if (remainingCredits(db, userId) <= 0) {
       // The request stays in the conversation with the credits card after it, as the user saw it.
-      appendHistory(db, task.id, user)
+      if (again < 0) appendHistory(db, task.id, user)
       appendHistory(db, task.id, storedError('points_deficiency', '火花不足'))
       return { refusal: errorEnd('points_deficiency', '火花不足') }
     }
-    appendHistory(db, task.id, user)
+    if (again < 0) appendHistory(db, task.id, user)
     const model = turn.model === 'pro' || turn.model === 'lite' ? turn.model : task.business_model
     const run = new Run(db, task, userId, model)
     this.runs.set(task.id, run)
@@ -344,6 +354,19 @@ export class RunRegistry {
       await new Promise<void>((resolve) => run.subscribe((r) => r === null && resolve()))
     }
   }
+}
+
+/**
+ * Where the stored request `message` starts a turn whose run failed: the last request of the
+ * history, followed by an error and no normal end. -1 when the history holds no such turn.
+ */
+export function failedTurnAt(records: HistoryRecord[], message: string): number {
+  let at = records.length - 1
+  while (at >= 0 && records[at].tag !== 'user') at--
+  if (at < 0 || records[at].message !== message) return -1
+  const after = records.slice(at + 1)
+  const ended = after.some((r) => r.tag === 'status' && r.message === RUN_END)
+  return !ended && after.some((r) => r.tag === 'error') ? at : -1
 }
 
 /**

@@ -144,7 +144,9 @@ export const agentRoutes: RouteInstaller = (api, ctx) => {
     const access = ownTask(c, taskId)
     if (access instanceof Response) return refusal(ctx, 'forbidden', '没有访问权限')
     if (access.task.app_id !== body.appId) return refusal(ctx, 'param_error', '参数错误')
-    const begun = runs.begin(access.task, c.get('userId'), turn, new URL(c.req.url).origin)
+    const begun = runs.begin(access.task, c.get('userId'), turn, new URL(c.req.url).origin, {
+      retry: body.retry === true,
+    })
     if ('refusal' in begun) return recordsStream(ctx, [begun.refusal])
     return eventStream(ctx, (listener) => begun.run.subscribe(listener))
   })

@@ -17,6 +17,8 @@ export const StorageKey = {
   restoreFlag: 'restoreFlag',
   invitation: 'invitation',
   imagePaths: 'imagePaths',
+  /** requests typed in a conversation that the service has not accepted yet, by task id */
+  keptRequests: 'keptRequests',
 } as const
 
 export type StorageKeyName = keyof typeof StorageKey

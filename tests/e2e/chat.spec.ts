@@ -3,7 +3,8 @@ import { test, expect } from './fixtures'
 import { seedUser } from './accountSeed'
 import type { RunningService } from '../../server/main'
 import { addGrant, remainingCredits } from '../../server/store/credits'
-import { getTask, updateTask } from '../../server/store/tasks'
+import { createTask, getTask, updateTask } from '../../server/store/tasks'
+import { appendHistory, listHistory } from '../../server/store/history'
 import { shareCodeFor } from '../../server/store/shareCodes'
 
 const HOME = '/pages/home/index'
@@ -229,5 +230,109 @@ test.describe('the conversation screen', () => {
     await runFinished(page)
     await expect(chat(page).getByTestId('retry')).toHaveCount(0)
     await expect(chat(page).getByTestId('mine-msg')).toHaveCount(1)
+  })
+})
+
+/** A task of `userId` with one finished turn. */
+function taskWithOneTurn(service: RunningService, userId: number) {
+  const task = createTask(service.db, userId, { taskName: '记账应用', type: 0 })
+  appendHistory(service.db, task.id, {
+    tag: 'user',
+    message: JSON.stringify({ userMessage: '做一个记账应用' }),
+  })
+  appendHistory(service.db, task.id, { tag: 'llm', message: '记账应用做好了。' })
+  return task
+}
+
+async function typeAndSend(page: Page, text: string) {
+  await chat(page).getByTestId('mention-editor').click()
+  await page.keyboard.insertText(text)
+  await chat(page).getByTestId('send-button').click()
+}
+
+test('a stream that goes silent is given up by the watchdog, and the next request goes out', async ({
+  page,
+  app,
+  service,
+}) => {
+  const { storage, user } = richUser(service)
+  const task = taskWithOneTurn(service, user.id)
+  await page.clock.install()
+  let silent = true
+  // The chat path answers a start and then nothing, while other connections work.
+  await page.route('**/api/s/agent/v3/chat', (route) => {
+    if (!silent) return route.fallback()
+    const step = { mcp_id: 's1', stage: 'running', title: '写页面', name: 'write_to_file', content: '' }
+    const records = [
+      { tag: 'llm', content: '先写页面。' },
+      { tag: 'mcp', content: JSON.stringify(step) },
+    ]
+    return route.fulfill({
+      status: 200,
+      headers: { 'Content-Type': 'text/event-stream' },
+      body: records.map((r) => `event: message\ndata: ${JSON.stringify(r)}\n\n`).join(''),
+    })
+  })
+  await app.open(`/pages/chat/index?taskId=${task.id}`, { storage })
+  const view = chat(page)
+  await expect(view.getByTestId('mine-msg')).toHaveCount(1)
+  await typeAndSend(page, '加一个深色主题')
+  const send = view.getByTestId('send-button')
+  await expect(view.getByTestId('mcp-msg')).toHaveAttribute('data-look', 'running')
+  await expect(send).toHaveAttribute('data-status', 'running')
+
+  await page.clock.fastForward(720_000)
+  await expect(view.getByTestId('status-msg')).toContainText('系统长时间未响应')
+  await expect(view.getByTestId('thinking')).toHaveCount(0)
+  await expect(view.getByTestId('mcp-msg')).toHaveAttribute('data-look', 'failed')
+  await expect(send).not.toHaveAttribute('data-status', /running|loading/)
+
+  silent = false
+  await typeAndSend(page, '再加一个导出按钮')
+  await expect(view.getByTestId('thinking')).toBeVisible()
+  await runFinished(page)
+  await expect(view.getByTestId('status-msg')).toHaveCount(0)
+  await expect(view.getByTestId('meta-msg').first()).toBeVisible()
+})
+
+test.describe('"点击重试" after a failed turn', () => {
+  test('a typed follow-up whose connection is refused is kept, over a reload too, and retry completes it', async ({
+    page,
+    app,
+    service,
+  }) => {
+    const { storage, user } = richUser(service)
+    const task = taskWithOneTurn(service, user.id)
+    let refused = 0
+    await page.route('**/api/s/agent/v3/chat', (route) => {
+      refused++
+      return route.abort('connectionrefused')
+    })
+    await app.open(`/pages/chat/index?taskId=${task.id}`, { storage })
+    const view = chat(page)
+    await expect(view.getByTestId('mine-msg')).toHaveCount(1)
+    await typeAndSend(page, '加一个按月统计')
+    await expect(view.getByTestId('retry')).toBeVisible()
+    await expect(view.getByTestId('mine-msg').last()).toHaveText(/加一个按月统计/)
+    await expect(view.getByTestId('send-button')).not.toHaveAttribute('data-status', 'running')
+
+    await page.reload()
+    await expect(view.getByTestId('retry')).toBeVisible()
+    await expect(view.getByTestId('mine-msg')).toHaveCount(2)
+    await expect(view.getByTestId('mine-msg').last()).toHaveText(/加一个按月统计/)
+    expect(refused).toBe(1)
+
+    await page.unrouteAll()
+    await view.getByTestId('retry').click()
+    await expect(view.getByTestId('thinking')).toBeVisible()
+    await runFinished(page)
+    await expect(view.getByTestId('retry')).toHaveCount(0)
+    await expect(view.getByTestId('meta-msg').first()).toBeVisible()
+    await expect(view.getByTestId('mine-msg')).toHaveCount(2)
+    const requests = listHistory(service.db, task.id)
+      .filter((r) => r.tag === 'user')
+      .map((r) => (JSON.parse(r.message) as { userMessage: string }).userMessage.trim())
+    expect(requests).toEqual(['做一个记账应用', '加一个按月统计'])
+    expect(await app.storage('keptRequests')).toEqual({})
   })
 })

@@ -8,6 +8,7 @@ import { seedUser } from './accountSeed'
 import { startService, type RunningService } from '../../server/main'
 import { addGrant } from '../../server/store/credits'
 import { listTaskResults } from '../../server/store/tasks'
+import { listHistory } from '../../server/store/history'
 import {
   recorded,
   startChatStandIn,
@@ -161,3 +162,52 @@ for (const [what, answer] of failures) {
     await expect(view.getByTestId('mine-msg')).toHaveCount(2)
   })
 }
+
+test('a turn the model refuses with 429 is completed by "点击重试", without retyping it', async ({
+  page,
+  app,
+  service,
+  standIn,
+}) => {
+  standIn.play({ kind: 'status', status: 429, body: { error: { message: 'rate limited' } } })
+  const taskId = await sendFromHome(page, app, service, '帮我做一个记账本')
+  const view = chat(page)
+  await expect(view.getByTestId('retry')).toBeVisible({ timeout: TIMEOUT_MS + 8_000 })
+  await expect(view.getByTestId('mention-editor')).toHaveText('')
+  // Back from the background after a model failure: nothing was lost, so nothing reloads.
+  const reloads: string[] = []
+  page.on('request', (r) => r.url().includes('/s/task/detail') && reloads.push(r.url()))
+  for (const state of ['hidden', 'visible'])
+    await page.evaluate((s) => {
+      Object.defineProperty(document, 'visibilityState', { value: s, configurable: true })
+      document.dispatchEvent(new Event('visibilitychange'))
+    }, state)
+  await page.waitForTimeout(500)
+  await expect(view.getByTestId('retry')).toBeVisible()
+  expect(reloads).toEqual([])
+
+  standIn.play(
+    stream(recorded(INTRO, [{ name: 'write_to_file', args: { path: 'index.html', content: APP_HTML } }])),
+    stream(
+      recorded('', [
+        { name: 'finish', args: { title: '记账本', summary: '记账本已完成，点开卡片即可预览。' } },
+      ]),
+    ),
+  )
+  await view.getByTestId('retry').click()
+  await expect(view.getByText('记账本已完成，点开卡片即可预览。')).toBeVisible({ timeout: 15_000 })
+  await expect(view.getByTestId('thinking')).toHaveCount(0)
+  await expect(view.getByTestId('status-msg')).toHaveCount(0)
+  await expect(view.getByTestId('app-card')).toBeVisible()
+  await expect(view.getByTestId('mine-msg')).toHaveCount(1)
+  // The model was asked for the request once per attempt, and the service holds it once.
+  expect(
+    standIn.requests.at(-2)!.body.messages.filter((m: { role: string }) => m.role === 'user'),
+  ).toHaveLength(1)
+  expect(listHistory(service.db, taskId).filter((r) => r.tag === 'user')).toHaveLength(1)
+
+  await page.reload()
+  await expect(view.getByTestId('app-card')).toBeVisible()
+  await expect(view.getByTestId('mine-msg')).toHaveCount(1)
+  await expect(view.getByTestId('retry')).toHaveCount(0)
+})

@@ -335,6 +335,22 @@ test.describe('the community bar', () => {
     expect(getReleaseOfTask(service.db, task.id)?.likesCount).toBe(0)
   })
 
+  test('a visitor without an account who taps like is asked to sign in', async ({ page, app, service }) => {
+    const { task, release } = seedPublished(service)
+    const likeCalls: string[] = []
+    await page.route('**/api/s/task/share/like?*', async (route) => {
+      likeCalls.push(route.request().url())
+      await route.continue()
+    })
+    await app.open(chatUrl(task.id, `&pageType=community&code=${release.code}`))
+    await expect(chat(page).getByTestId('mine-msg')).toBeVisible()
+    await chat(page).getByTestId('community-tools').getByTestId('like-button').click()
+    await expect(toast(page, '请先登录')).toBeVisible()
+    await expect.poll(() => topPage(page)).toBe('pages/login/index')
+    await expect(toast(page, '登录已过期')).toHaveCount(0)
+    expect(likeCalls).toEqual([])
+  })
+
   test('its share button shares the community code', async ({ page, context, app, service }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url })
     const { task, release } = seedPublished(service, '社区作品')

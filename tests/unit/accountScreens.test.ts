@@ -20,7 +20,9 @@ import { showToast } from '@/platform/ui'
 import { navigateTo } from '@/platform/navigation'
 import { setClipboardData } from '@/platform/media'
 import { openInSystem } from '@/platform/system-open'
-import { setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { leaveAccount } from '@/pages/accountSetting/accountStorage'
+import { keepRequest } from '@/pages/chat/keptRequest'
 import {
   canFinish,
   cursorBox,
@@ -40,6 +42,17 @@ afterEach(() => {
   vi.unstubAllGlobals()
   vi.clearAllMocks()
   document.body.innerHTML = ''
+})
+
+describe('leaving the account', () => {
+  it('drops the sign-in keys and the requests that were never sent', async () => {
+    setStorageSync('token', 'tok')
+    setStorageSync('currentAuth', { functions: ['chat_model_pro'] })
+    keepRequest('12', { userMessage: '没发出去的需求' })
+    await leaveAccount()
+    expect([getStorageSync('token'), getStorageSync('keptRequests')]).toEqual(['', ''])
+    expect(getStorageSync('currentAuth')).toEqual({ functions: ['chat_model_pro'] })
+  })
 })
 
 describe('phone parts', () => {

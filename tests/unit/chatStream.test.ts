@@ -5,6 +5,7 @@ import { setStorageSync } from '@/platform/storage'
 import { config } from '@/utils/config'
 import { useChatStream, WATCHDOG_MS, type ChatQuery, type ChatService } from '@/pages/chat/useChatStream'
 import type { ChatMessage, StreamRecord, TaskDetail } from '@/pages/chat/types'
+import { buildChatBody } from '@/pages/chat/chatRequest'
 
 // The edges are faked: the event stream, the service and the clock. The controller is real.
 
@@ -58,6 +59,8 @@ function fakeSse() {
         data: typeof rec === 'string' ? rec : JSON.stringify(rec),
       }),
     ping: () => last().opts.onMessage?.({ event: 'ping', data: '' }),
+    /** the service answered the chat call */
+    accept: () => last().opts.onOpen?.(200),
     fail: () => last().opts.onError?.({ message: 'reset' }),
   }
 }
@@ -462,18 +465,29 @@ describe('folding a live run into the conversation', () => {
 })
 
 describe('the inactivity watchdog', () => {
-  it('fires after 720000 ms of silence, once, and asks the service to drop the run', async () => {
+  it('fires after 720000 ms of silence, once, gives the connection up and asks the service to drop the run', async () => {
     const { chat, sse, count, service } = setup()
     await flush()
     sse.data(llm('a'))
+    sse.data(mcp({ mcp_id: 4, stage: 'running', title: '写页面' }))
+    void chat.pause()
+    await flush()
+    expect(chat.stopRequested.value).toBe(true)
     vi.advanceTimersByTime(WATCHDOG_MS - 1)
-    expect(chat.conversation.value.at(-1)?.tag).toBe('llm')
+    expect(chat.conversation.value.at(-1)?.tag).toBe('mcp')
     vi.advanceTimersByTime(1)
     await flush()
-    expect(entries(chat.conversation.value).at(-1)).toEqual(['error', SILENCE, null])
+    expect(entries(chat.conversation.value).slice(1)).toEqual([
+      ['llm', 'a'],
+      ['mcp', { mcp_id: 4, stage: 'fail', title: '写页面' }],
+      ['error', SILENCE, null],
+    ])
     expect(chat.statusData.value).toEqual({ type: 'error', message: SILENCE, code: null })
-    expect([chat.running.value, chat.runStatus.value]).toEqual([false, 'running'])
-    expect(sse.last().stopped).toBe(false)
+    // The composer is usable again: no pause button, no endless spinner.
+    expect([chat.running.value, chat.runStatus.value, chat.stopRequested.value]).toEqual([false, '', false])
+    expect(sse.last().stopped).toBe(true)
+    sse.data(llm('too late'))
+    expect(chat.conversation.value.at(-1)?.tag).toBe('error')
     expect(service.calls.find((c) => c.url.includes('close_cache_stream'))?.url).toBe(
       '/s/ai/agent/close_cache_stream?appId=app%201',
     )
@@ -855,8 +869,8 @@ describe('coming back to the foreground', () => {
   it('never sends a turn by itself: with empty history the retry offer stays', async () => {
     const { chat, sse, count } = setup()
     await flush()
-    sse.fail()
     chat.handleHide()
+    sse.fail()
     chat.handleShow()
     await flush()
     expect(count('/s/task/detail')).toBe(2)
@@ -878,5 +892,269 @@ describe('coming back to the foreground', () => {
     ended.chat.handleShow()
     await flush()
     expect(ended.count('/s/task/detail')).toBe(1)
+  })
+})
+
+describe('retry after each kind of failure', () => {
+  const earlier: StreamRecord[] = [
+    { tag: 'user', message: JSON.stringify({ userMessage: '早先的需求' }) },
+    { tag: 'llm', message: '早先的回答' },
+  ]
+  const FOLLOW_UP = { userMessage: '加一个深色主题', imageUrlList: [], model: 'lite' }
+  const followUpBody = (stream: { opts: SseOptions }) => JSON.parse(stream.opts.body!)
+  const kept = () => JSON.parse(localStorage.getItem('keptRequests') ?? '{}')
+
+  it('a turn the model failed sends its stored request again once, with no second entry', async () => {
+    const { chat, sse, count } = setup({
+      query: { taskId: 't1' },
+      detail: () => detail({ chatMessageList: earlier }),
+    })
+    await flush()
+    chat.send(FOLLOW_UP)
+    sse.accept()
+    sse.data(llm('半'))
+    sse.data(errorDone({ code: 'stream_error', message: '' }))
+    await flush()
+    const firstBody = followUpBody(sse.last())
+    chat.retry()
+    await flush()
+    // The run is over at the service: nothing to reload, whose resume would only replay the error.
+    expect(count('/s/task/detail')).toBe(1)
+    expect(sse.streams).toHaveLength(2)
+    expect(followUpBody(sse.last())).toEqual({ ...firstBody, retry: true })
+    expect(chat.conversation.value.filter((e) => e.tag === 'user')).toHaveLength(2)
+    expect(chat.runStatus.value).toBe('running')
+    sse.data(llm('完整的回答'))
+    sse.data(ALL_DONE)
+    expect(entries(chat.conversation.value).at(-1)).toEqual(['llm', '完整的回答'])
+  })
+
+  it.each([
+    { name: 'a stored failed turn after a reload', drop: false, details: 1 },
+    { name: 'a dropped connection whose run failed meanwhile', drop: true, details: 2 },
+  ])('$name: retry sends the stored request again', async ({ drop, details }) => {
+    const storedTurn = buildChatBody(FOLLOW_UP, 't1', 'app 1').userInputMessage
+    const failedTurn: StreamRecord[] = [
+      ...earlier,
+      { tag: 'user', message: JSON.stringify(storedTurn) },
+      { tag: 'error', message: JSON.stringify({ message: QUEUE, code: 'stream_error' }) },
+    ]
+    let stored = drop ? earlier : failedTurn
+    const { chat, sse, count } = setup({
+      query: { taskId: 't1' },
+      detail: () => detail({ chatMessageList: stored }),
+    })
+    await flush()
+    if (drop) {
+      chat.send(FOLLOW_UP)
+      sse.accept()
+      sse.fail()
+      stored = failedTurn
+    }
+    expect(chat.statusData.value.code).toBe('stream_error')
+    chat.retry()
+    await flush()
+    expect(count('/s/task/detail')).toBe(details)
+    expect(JSON.parse(sse.last().opts.body!)).toEqual({
+      userInputMessage: storedTurn,
+      taskId: 't1',
+      appId: 'app 1',
+      retry: true,
+    })
+    expect(chat.conversation.value.filter((e) => e.tag === 'user')).toHaveLength(2)
+  })
+
+  it('a send refused at connect is kept, comes back after a reload, and retry sends it as a new turn', async () => {
+    const first = setup({ query: { taskId: 't1' }, detail: () => detail({ chatMessageList: earlier }) })
+    await flush()
+    first.chat.send(FOLLOW_UP)
+    first.sse.fail()
+    expect(entries(first.chat.conversation.value).slice(-2)).toEqual([
+      ['user', false],
+      ['error', NET, 'stream_error'],
+    ])
+    expect(kept().t1).toEqual(FOLLOW_UP)
+    first.scope.stop()
+
+    // A reload: the service never had it, so it is shown again with the retry offer, not sent.
+    const again = setup({ query: { taskId: 't1' }, detail: () => detail({ chatMessageList: earlier }) })
+    await flush()
+    expect(again.sse.streams).toHaveLength(0)
+    const shown = again.chat.conversation.value
+    expect(entries(shown).slice(-2)).toEqual([
+      ['user', false],
+      ['error', NET, 'stream_error'],
+    ])
+    expect(shown.at(-2)?.message).toEqual(FOLLOW_UP)
+
+    again.chat.retry()
+    await flush()
+    expect(again.sse.streams).toHaveLength(1)
+    expect(followUpBody(again.sse.last())).toEqual(buildChatBody(FOLLOW_UP, 't1', 'app 1'))
+    expect(entries(again.chat.conversation.value)).toEqual([
+      ['user', true],
+      ['llm', '早先的回答'],
+      ['user', false],
+    ])
+    expect(kept().t1).toEqual(FOLLOW_UP)
+    again.sse.accept()
+    expect(kept().t1).toBeUndefined()
+  })
+
+  it('a kept request that the service did store is not shown twice after a reload', async () => {
+    const first = setup({ query: { taskId: 't1' }, detail: () => detail({ chatMessageList: earlier }) })
+    await flush()
+    first.chat.send(FOLLOW_UP)
+    first.scope.stop()
+    const storedTurn = buildChatBody(FOLLOW_UP, 't1', 'app 1').userInputMessage
+    const { chat, sse } = setup({
+      query: { taskId: 't1' },
+      detail: () =>
+        detail({
+          chatMessageList: [
+            ...earlier,
+            { tag: 'user', message: JSON.stringify(storedTurn) },
+            llm('全部完成'),
+          ].map((r) => ('content' in r ? { tag: r.tag, message: r.content } : r)),
+        }),
+    })
+    await flush()
+    expect(entries(chat.conversation.value)).toEqual([
+      ['user', true],
+      ['llm', '早先的回答'],
+      ['user', true],
+      ['llm', '全部完成'],
+    ])
+    expect(sse.streams).toHaveLength(0)
+    expect(kept().t1).toBeUndefined()
+  })
+
+  it('a first request refused at connect is sent again by retry, once', async () => {
+    const { chat, sse } = setup()
+    await flush()
+    sse.fail()
+    chat.retry()
+    await flush()
+    expect(sse.streams).toHaveLength(2)
+    expect(sse.last().opts.body).toBe(sse.streams[0].opts.body)
+    expect(JSON.parse(sse.last().opts.body!).retry).toBeUndefined()
+    expect(entries(chat.conversation.value)).toEqual([['user', false]])
+  })
+})
+
+describe('a cut stream and end markers', () => {
+  it('a transport error ends every running step beside the error line', async () => {
+    const { chat, sse } = setup()
+    await flush()
+    sse.data(mcp({ mcp_id: 1, stage: 'running', title: '写代码' }))
+    sse.data(mcp({ mcp_id: 2, stage: 'finish', title: '搜索' }))
+    sse.fail()
+    expect(entries(chat.conversation.value).slice(1)).toEqual([
+      ['mcp', { mcp_id: 1, stage: 'fail', title: '写代码' }],
+      ['mcp', { mcp_id: 2, stage: 'finish', title: '搜索' }],
+      ['error', NET, 'stream_error'],
+    ])
+  })
+
+  it.each([
+    { name: '"[ALL DONE]"', end: { content: '[ALL DONE]' }, last: ['mcp', { mcp_id: 1, stage: 'fail' }] },
+    {
+      name: '"[ERROR DONE]"',
+      end: { content: '[ERROR DONE]', code: 'param_error' },
+      last: ['error', '参数错误', 'param_error'],
+    },
+  ])('an end marker $name without a tag ends the run', async ({ end, last }) => {
+    const { chat, sse } = setup()
+    await flush()
+    sse.data(mcp({ mcp_id: 1, stage: 'running' }))
+    sse.data(end)
+    expect([chat.running.value, chat.runStatus.value]).toEqual([false, ''])
+    expect(sse.last().stopped).toBe(true)
+    expect(entries(chat.conversation.value).at(-1)).toEqual(last)
+  })
+})
+
+describe('coming back to the foreground after each kind of end', () => {
+  const storedError: StreamRecord[] = [
+    { tag: 'user', message: JSON.stringify({ userMessage: '做一个' }) },
+    { tag: 'error', message: JSON.stringify({ message: QUEUE, code: 'stream_error' }) },
+  ]
+  it.each<{
+    name: string
+    end: 'model' | 'drop hidden' | 'drop shown' | 'finished' | 'stored'
+    live?: boolean
+    reloads: boolean
+  }>([
+    { name: 'a model failure', end: 'model', reloads: false },
+    { name: 'a stored error after a reload', end: 'stored', reloads: false },
+    { name: 'a finished run', end: 'finished', reloads: false },
+    { name: 'a connection dropped while hidden', end: 'drop hidden', reloads: true },
+    { name: 'a connection dropped in view, the run over', end: 'drop shown', live: false, reloads: false },
+    {
+      name: 'a connection dropped in view, the run still going',
+      end: 'drop shown',
+      live: true,
+      reloads: true,
+    },
+  ])('after $name: reloads $reloads', async ({ end, live = false, reloads }) => {
+    const { chat, sse, count, spies } = setup({
+      query: end === 'stored' ? { taskId: 't1' } : { taskId: 't1', params: JSON.stringify(REQUEST) },
+      detail: () => detail({ chatMessageList: end === 'stored' ? storedError : [] }),
+      isExist: () => live,
+    })
+    await flush()
+    if (end !== 'stored') sse.data(llm('a'))
+    if (end === 'model') sse.data(errorDone({ code: 'stream_error', message: '' }))
+    if (end === 'finished') sse.data(ALL_DONE)
+    if (end === 'drop shown') sse.fail()
+    chat.handleHide()
+    if (end === 'drop hidden') sse.fail()
+    await flush()
+    const scrolls = spies.scroll.mock.calls.length
+    live = live || end === 'drop hidden'
+    chat.handleShow()
+    await flush()
+    expect(count('/s/task/detail')).toBe(reloads ? 2 : 1)
+    if (!reloads) expect(spies.scroll.mock.calls.length).toBe(scrolls)
+  })
+})
+
+describe('a visitor of a shared link', () => {
+  const renamed = { ...TASK, taskName: '改过的名字' }
+  const history: StreamRecord[] = [
+    { tag: 'user', message: JSON.stringify({ userMessage: '做个游戏' }) },
+    { tag: 'meta', message: JSON.stringify({ stage: 'create', project_name_zh: '最初的名字' }) },
+    { tag: 'llm', message: '好了' },
+  ]
+
+  it.each([
+    { who: 'signed in', token: 'tok-123' },
+    { who: 'without an account', token: '' },
+  ])('$who sees the current name, read again through the share path', async ({ token }) => {
+    setStorageSync('token', token)
+    const { chat, service } = setup({
+      query: { taskId: 't1', pageType: 'share', code: 'k1' },
+      detail: () => detail({ isEditable: false, task: renamed, chatMessageList: history }),
+      routes: { '/s/task/query_task_base_info/': () => ({ ...TASK, taskName: '最新的名字' }) },
+    })
+    await flush()
+    expect(service.calls.map((c) => c.url)).toContain(
+      '/share/task/t1/s/task/query_task_base_info/t1?shareCode=k1',
+    )
+    expect([chat.title.value, chat.taskInfo.value?.taskName]).toEqual(['最新的名字', '最新的名字'])
+  })
+
+  it('keeps the detail’s name when the record cannot be read again, and replay keeps it too', async () => {
+    setStorageSync('token', '')
+    const { chat, service } = setup({
+      query: { taskId: 't1', pageType: 'community' },
+      detail: () => detail({ isEditable: false, task: renamed, chatMessageList: history }),
+    })
+    await flush()
+    // No account and no code: asking would only be refused.
+    expect(service.calls.some((c) => c.url.includes('query_task_base_info'))).toBe(false)
+    chat.replay()
+    vi.advanceTimersByTime(5000)
+    expect([chat.title.value, chat.taskInfo.value?.taskName]).toEqual(['改过的名字', '改过的名字'])
   })
 })

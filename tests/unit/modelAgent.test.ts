@@ -434,6 +434,50 @@ describe('a model that fails', () => {
   })
 })
 
+describe('retrying a failed turn', () => {
+  const rateLimited = () =>
+    standIn.play({ kind: 'status', status: 429, body: { error: { message: 'slow down' } } })
+  const retry = (token: string, t: TaskRow, text: string) =>
+    s.request('POST', '/s/agent/v3/chat', { token, body: { ...s.chatBody(t, text), retry: true } })
+  const userTexts = (t: TaskRow) =>
+    listHistory(s.db, t.id)
+      .filter((r) => r.tag === 'user')
+      .map((r) => (JSON.parse(r.message) as { userMessage: string }).userMessage)
+
+  it('runs the stored request again without a second copy, as the first turn it was', async () => {
+    rateLimited()
+    const a = s.account()
+    const t = s.task(a.id)
+    const failed = await readRecords(await s.chat(a.token, t, '做一个记账本'))
+    expect(failed.at(-1)).toMatchObject({ content: '[ERROR DONE]', code: 'stream_error' })
+
+    standIn.play(stream(recorded('这次做好了。')))
+    const again = await readRecords(await retry(a.token, t, '做一个记账本'))
+    expect(again.at(-1)?.content).toBe('[ALL DONE]')
+    expect(text(again)).toBe('这次做好了。')
+    // Still the task's first turn: it is named again, and the model gets the request once.
+    expect(metas(again)[0]).toMatchObject({ stage: 'create' })
+    const users = standIn.requests.at(-1)!.body.messages.filter((m: { role: string }) => m.role === 'user')
+    expect(users).toHaveLength(1)
+    expect(userTexts(t)).toEqual(['做一个记账本'])
+  })
+
+  it.each([
+    ['after a finished turn', 'finish', '做一个记账本'],
+    ['with another request than the failed one', 'fail', '换一个需求'],
+  ])('stores the request as a new turn %s', async (_, first, sent) => {
+    if (first === 'fail') rateLimited()
+    else standIn.play(stream(recorded('好了。')))
+    const a = s.account()
+    const t = s.task(a.id)
+    await readRecords(await s.chat(a.token, t, '做一个记账本'))
+    standIn.play(stream(recorded('又好了。')))
+    const again = await readRecords(await retry(a.token, t, sent))
+    expect(again.at(-1)?.content).toBe('[ALL DONE]')
+    expect(userTexts(t)).toEqual(['做一个记账本', sent])
+  })
+})
+
 describe('choosing the agent', () => {
   const ctx = (env: NodeJS.ProcessEnv) => ({ settings: loadSettings(env), log: () => {} }) as never
 

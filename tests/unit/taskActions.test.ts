@@ -273,6 +273,7 @@ describe('the community like button', () => {
       onChange: (v) => (liked = v),
       service,
       haptic: () => undefined,
+      signedIn: () => true,
     })
     await like.loadShareInfo()
     expect(calls).toEqual(['/community/task/9/s/task/share/task_share_info?taskId=9&shareCode=abc'])
@@ -292,11 +293,42 @@ describe('the community like button', () => {
   it('has nothing to like when the share info did not come', async () => {
     const service = { get: vi.fn(async (): Promise<never> => Promise.reject({ statusCode: 500 })) }
     const onChange = vi.fn()
-    const like = useLikeToggle({ query: () => ({ taskId: '9' }), liked: () => false, onChange, service })
+    const like = useLikeToggle({
+      query: () => ({ taskId: '9' }),
+      liked: () => false,
+      onChange,
+      service,
+      signedIn: () => true,
+    })
     await like.loadShareInfo()
     await like.toggle()
     expect(service.get).toHaveBeenCalledOnce()
     expect(onChange).not.toHaveBeenCalled()
+  })
+
+  it('asks a visitor without an account to sign in and makes no like call', async () => {
+    const service = { get: vi.fn(async (): Promise<never> => ({ id: 31 }) as never) }
+    const askSignIn = vi.fn()
+    const onChange = vi.fn()
+    let signedIn = false
+    const like = useLikeToggle({
+      query: () => ({ taskId: '9', pageType: 'community' }),
+      liked: () => false,
+      onChange,
+      service,
+      haptic: () => undefined,
+      signedIn: () => signedIn,
+      askSignIn,
+    })
+    await like.loadShareInfo()
+    await like.toggle()
+    expect(askSignIn).toHaveBeenCalledOnce()
+    expect(service.get).toHaveBeenCalledOnce()
+    expect(onChange).not.toHaveBeenCalled()
+    signedIn = true
+    await like.toggle()
+    expect(service.get.mock.calls.at(-1)).toEqual(['/s/task/share/like?id=31'])
+    expect(askSignIn).toHaveBeenCalledOnce()
   })
 })
 

@@ -12,5 +12,7 @@ export async function leaveAccount(): Promise<void> {
   removeStorageSync(StorageKey.token)
   removeStorageSync(StorageKey.userInfo)
   removeStorageSync(StorageKey.userId)
+  // Requests typed but never sent are the leaving user's words: they go too.
+  removeStorageSync(StorageKey.keptRequests)
   await reLaunch('/pages/login/index')
 }

@@ -25,6 +25,8 @@ export interface ChatRequestBody {
   }
   taskId: string | null
   appId: string
+  /** the turn is the stored request of a failed run, sent again: the service stores no second copy */
+  retry?: true
 }
 
 export function buildChatBody(req: UserInputMessage, taskId: string | null, appId: string): ChatRequestBody {
@@ -45,6 +47,14 @@ export function buildChatBody(req: UserInputMessage, taskId: string | null, appI
     taskId,
     appId,
   }
+}
+
+/** Two requests that make the same chat body: a stored request and the one typed. */
+export function sameRequest(a: UserInputMessage, b: UserInputMessage): boolean {
+  return (
+    JSON.stringify(buildChatBody(a, null, '').userInputMessage) ===
+    JSON.stringify(buildChatBody(b, null, '').userInputMessage)
+  )
 }
 
 /** The turn names plugins or a reason, so it goes through plugin registration first. */

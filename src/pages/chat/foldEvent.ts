@@ -87,7 +87,8 @@ export function foldRecord(state: FoldState, record: StreamRecord, history: bool
       const meta = parseObject<MetaRecord>(content)
       if (!meta) break
       if (meta.stage === 'create') {
-        hooks.rename(meta)
+        // A stored name is the one the task had then; the task record holds any later rename.
+        if (!history) hooks.rename(meta)
       } else {
         hooks.result()
         list.push({ ...extra, tag: 'meta', message: content })

@@ -1,4 +1,4 @@
-import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, ref, shallowRef, toRaw } from 'vue'
 import { openSse as platformOpenSse, type SseConnection, type SseOptions } from '@/platform/sse'
 import { serviceClient } from '@/utils/serviceClient'
 import { config } from '@/utils/config'
@@ -14,8 +14,10 @@ import {
   hasApplyReason,
   hasPluginsToRegister,
   routesThroughPlugins,
+  sameRequest,
   type ChatRequestBody,
 } from './chatRequest'
+import { dropKeptRequest, keepRequest, keptRequest } from './keptRequest'
 import {
   SILENCE_TEXT,
   STOPPED_TEXT,
@@ -162,6 +164,10 @@ export function useChatStream(options: ChatStreamOptions = {}) {
   let startPending = false
   let hidden = false
   let recovering = false
+  /** the error entry of this page's own dropped connection, while it is the one shown */
+  let dropEntry: ChatMessage | null = null
+  /** the connection dropped while the page was hidden (a phone cuts it in the background) */
+  let droppedWhileHidden = false
   let disposed = false
   let scrollPending: boolean | null = null
   /** how a run ended while a stop call was out */
@@ -262,6 +268,11 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     addError(SILENCE_TEXT, null)
     running.value = false
     clearWatchdog()
+    // The silent connection is given up, so the composer is usable again and no step spins on.
+    closeStream()
+    runStatus.value = ''
+    stopRequested.value = false
+    failUnfinished(conversation.value)
     service
       .get(`/s/ai/agent/close_cache_stream?appId=${enc(appId.value)}`)
       .then((answer) => console.info('[chat] stream dropped after silence', answer))
@@ -276,7 +287,7 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     streamSeq++
   }
 
-  function openStream(body?: ChatRequestBody) {
+  function openStream(body?: ChatRequestBody, request?: UserInputMessage) {
     closeStream()
     running.value = true
     runStatus.value = 'running'
@@ -291,7 +302,10 @@ export function useChatStream(options: ChatStreamOptions = {}) {
       headers: { 'Content-Type': 'application/json', Authorization: token() },
       body: body ? JSON.stringify(body) : undefined,
       onOpen: (status) => {
-        if (current()) console.info('[chat] stream open', status)
+        if (!current()) return
+        console.info('[chat] stream open', status)
+        // The service answered the chat call: from here on it holds the request.
+        if (request) forgetKept(request)
       },
       onMessage: (ev) => {
         if (current()) receive(ev)
@@ -314,10 +328,12 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     } catch {
       return
     }
-    if (!rec || typeof rec !== 'object' || typeof rec.tag !== 'string') return
+    if (!rec || typeof rec !== 'object') return
+    // End markers are known by their content alone, a record without a tag included.
     if (rec.content === '[DONE]') return
     if (rec.content === '[ERROR DONE]') return endWithError(rec)
     if (rec.content === '[ALL DONE]') return endNormally()
+    if (typeof rec.tag !== 'string') return
     dispatch(rec, false)
     scrollSoon(true)
   }
@@ -362,14 +378,48 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     clearWatchdog()
     closeStream()
     addError(STREAM_ERROR_TEXT, STREAM_ERROR_CODE)
+    dropEntry = toRaw(conversation.value[conversation.value.length - 1])
+    droppedWhileHidden = hidden
     runStatus.value = ''
     // The run's connection is gone: a kept stop mark would leave the composer spinning.
     stopRequested.value = false
+    failUnfinished(conversation.value)
+  }
+
+  // ---- the kept request ----
+
+  let kept: UserInputMessage | null = null
+
+  function keptFor(): UserInputMessage | null {
+    if (!taskId.value) return null
+    return kept ?? keptRequest(taskId.value)
+  }
+
+  function forgetKept(request: UserInputMessage | null) {
+    if (kept !== request && request !== null) return
+    kept = null
+    if (taskId.value) dropKeptRequest(taskId.value)
+  }
+
+  /** The request's turn as the rebuilt conversation holds it: its last request, and what followed. */
+  function lastTurn() {
+    const list = conversation.value
+    let i = list.length - 1
+    while (i >= 0 && list[i].tag !== 'user') i--
+    const user = i >= 0 ? (list[i] as ChatMessage & { tag: 'user' }) : null
+    return { request: user?.message ?? null, failed: !!user && list[list.length - 1].tag === 'error' }
+  }
+
+  /** A request the service never got: shown again with the retry offer, never sent on its own. */
+  function showUnsent(req: UserInputMessage) {
+    conversation.value.push({ tag: 'user', message: req })
+    addError(STREAM_ERROR_TEXT, STREAM_ERROR_CODE)
   }
 
   // ---- turns ----
 
-  async function sendTurn(req: UserInputMessage): Promise<boolean> {
+  /** `again` sends the stored request of a failed turn once more, without a second entry. */
+  async function sendTurn(req: UserInputMessage, again = false): Promise<boolean> {
     if (routesThroughPlugins(req)) {
       if (!hasPluginsToRegister(req)) return false
       try {
@@ -382,10 +432,16 @@ export function useChatStream(options: ChatStreamOptions = {}) {
       if (announcesPlugins(req)) options.pluginsSent?.()
       if (hasApplyReason(req)) emit('sendDataBase', req)
     }
-    const body = buildChatBody(req, taskId.value, appId.value)
-    conversation.value.push({ tag: 'user', message: req })
+    const body: ChatRequestBody = buildChatBody(req, taskId.value, appId.value)
+    if (again) {
+      body.retry = true
+    } else {
+      conversation.value.push({ tag: 'user', message: req })
+      kept = req
+      if (taskId.value) keepRequest(taskId.value, req)
+    }
     scrollSoon(true)
-    openStream(body)
+    openStream(body, req)
     return true
   }
 
@@ -416,7 +472,8 @@ export function useChatStream(options: ChatStreamOptions = {}) {
   // ---- loading ----
 
   async function refreshTaskInfo() {
-    if (!token() || !taskId.value) return
+    // A visitor without an account reads the record through the share code alone.
+    if (!taskId.value || (!token() && !(pageType.value !== '' && shareCode.value))) return
     try {
       // A signed-in viewer reaches the record through the share code, like every other task call.
       const info = await service.get<TaskInfo>(
@@ -500,23 +557,41 @@ export function useChatStream(options: ChatStreamOptions = {}) {
       failed = true
     }
     if (seq !== loadSeq || disposed) return
+    const pending = keptFor()
+    const turn = lastTurn()
+    const stored = !!pending && !!turn.request && sameRequest(turn.request, pending)
+    if (stored) forgetKept(null)
     if (live) {
       openStream()
       return
     }
-    if (conversation.value.length > 0) return
-    if (kind === 'recover') {
-      // Never a turn on its own: the user decides with "点击重试".
-      if (keep) conversation.value = keep
-      return
-    }
     // A failed check does nothing further.
     if (failed) return
-    // No params, nothing to send: a turn without text is never sent.
-    if (!initialRequest || running.value) return
-    const request = initialRequest
-    const sent = await sendTurn(request)
-    if (sent && typeof request.model === 'string' && request.model !== '') setModel(request.model)
+    if (conversation.value.length === 0) {
+      if (kind === 'recover') {
+        // Never a turn on its own: the user decides with "点击重试".
+        if (keep) conversation.value = keep
+        return
+      }
+      // No params, nothing to send: a turn without text is never sent.
+      const request = kind === 'retry' ? (pending ?? initialRequest) : initialRequest
+      if (running.value) return
+      if (!request) {
+        if (pending) showUnsent(pending)
+        return
+      }
+      const sent = await sendTurn(request)
+      if (sent && typeof request.model === 'string' && request.model !== '') setModel(request.model)
+      return
+    }
+    if (pending && !stored) {
+      // The service never got the request: it comes back on screen, and retry sends it.
+      if (kind === 'retry') void sendTurn(pending)
+      else showUnsent(pending)
+      return
+    }
+    // The stored request of a run that failed is sent once more.
+    if (kind === 'retry' && turn.failed && turn.request) void sendTurn(turn.request, true)
   }
 
   // ---- page operations ----
@@ -548,6 +623,14 @@ export function useChatStream(options: ChatStreamOptions = {}) {
   }
 
   function retry() {
+    const turn = lastTurn()
+    // A run the service reported as failed is over, and the service holds its request: that
+    // request goes out once more. A lost connection or an unsent request first asks the service
+    // what it has.
+    if (turn.failed && turn.request && !showsOwnDrop() && !keptFor()) {
+      void sendTurn(turn.request, true)
+      return
+    }
     const keep = conversation.value
     emptyConversation()
     void loadTask('retry', keep)
@@ -599,15 +682,36 @@ export function useChatStream(options: ChatStreamOptions = {}) {
     hidden = true
   }
 
-  /** Back in the foreground: a run cut off by a lost connection is picked up again. */
+  /** The error shown is this page's own dropped connection (not a failure the service reported). */
+  function showsOwnDrop() {
+    const list = conversation.value
+    return dropEntry !== null && list.length > 0 && toRaw(list[list.length - 1]) === dropEntry
+  }
+
+  function recover() {
+    if (recovering || !showsOwnDrop()) return
+    recovering = true
+    void loadTask('recover', [...conversation.value]).finally(() => (recovering = false))
+  }
+
+  /**
+   * Back in the foreground: a run cut off by this page's lost connection is picked up again when
+   * the cut came while hidden, or when the run still goes on at the service. Anything else stays
+   * as the reader left it, scroll position included.
+   */
   function handleShow() {
     if (!hidden) return
     hidden = false
-    const list = conversation.value
-    const last = list[list.length - 1]
-    if (recovering || !last || last.tag !== 'error' || last.code !== STREAM_ERROR_CODE) return
-    recovering = true
-    void loadTask('recover', [...list]).finally(() => (recovering = false))
+    const whileHidden = droppedWhileHidden
+    droppedWhileHidden = false
+    if (recovering || !showsOwnDrop()) return
+    if (whileHidden) return recover()
+    service
+      .get(rewrite(`/s/agent/stream/is_exist?taskId=${enc(taskId.value)}${shareParam()}`))
+      .then((live) => {
+        if (live && !disposed) recover()
+      })
+      .catch((err) => warn('is_exist failed', err))
   }
 
   function dispose() {

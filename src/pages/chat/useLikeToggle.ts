@@ -3,6 +3,9 @@ import { serviceClient } from '@/utils/serviceClient'
 import { hapticTap } from '@/utils/haptic'
 import { sharePath } from '@/utils/sharePath'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { isSignedIn } from '@/utils/storageKeys'
+import { showToast } from '@/platform/ui'
+import { navigateTo } from '@/platform/navigation'
 
 export interface LikeToggleDeps {
   /** the page's launch values */
@@ -12,6 +15,16 @@ export interface LikeToggleDeps {
   onChange: (liked: boolean) => void
   service?: { get<T = unknown>(url: string): Promise<T> }
   haptic?: () => void
+  signedIn?: () => boolean
+  /** a visitor without an account is sent to sign in */
+  askSignIn?: () => void
+}
+
+const SIGN_IN_PAGE = '/pages/login/index'
+
+function askSignInDefault() {
+  showToast('请先登录')
+  void navigateTo(SIGN_IN_PAGE).catch(() => undefined)
 }
 
 const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
@@ -24,6 +37,8 @@ function warn(what: string, err: unknown) {
 export function useLikeToggle(deps: LikeToggleDeps) {
   const service = deps.service ?? serviceClient
   const haptic = deps.haptic ?? hapticTap
+  const signedIn = deps.signedIn ?? isSignedIn
+  const askSignIn = deps.askSignIn ?? askSignInDefault
   const releaseId = ref<unknown>(null)
   let inFlight = false
 
@@ -43,6 +58,8 @@ export function useLikeToggle(deps: LikeToggleDeps) {
 
   async function toggle() {
     if (inFlight) return
+    // Without an account the like call could only be refused as an expired login.
+    if (!signedIn()) return askSignIn()
     // No release to like: the share info did not come.
     if (releaseId.value === null || releaseId.value === undefined) return
     inFlight = true
