@@ -1,13 +1,14 @@
 import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
 import { readStrictPage } from '../http/paging'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
 import {
   closeOrder,
   confirmPaid,
+  countOpenOrders,
   createOrder,
   getOwnOrder,
   getSandboxTransaction,
@@ -28,6 +29,7 @@ const MAX_ID_LENGTH = 64
 const Msg = {
   badBody: '请求格式不正确',
   badProduct: '商品不存在或已下架',
+  tooManyOpen: '未完成的订单过多，请先完成或关闭已有订单',
   badMethod: '支付方式不正确',
   noOrder: '订单不存在',
   productMismatch: '商品与订单不符',
@@ -111,6 +113,9 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     }
     const product = productId ? getProduct(db, productId) : undefined
     if (!product || !product.on_sale) return refuse(c, 'invalid_product', Msg.badProduct)
+    if (countOpenOrders(db, c.get('userId')) >= settings.quotas.openOrdersPerUser) {
+      return tooManyRequests(c, Msg.tooManyOpen, 'too_many_open_orders')
+    }
     const order = createOrder(db, c.get('userId'), product, body.paymentMethod === APPLE_METHOD)
     return c.json({ orderId: order.id, productDetailDTO: productDetail(product) })
   })

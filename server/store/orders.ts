@@ -94,6 +94,15 @@ export function expireStaleOrders(db: Db, userId: number, now = Date.now()): voi
   })()
 }
 
+/** The user's orders neither paid nor closed, once the stale ones have been closed. */
+export function countOpenOrders(db: Db, userId: number, now = Date.now()): number {
+  expireStaleOrders(db, userId, now)
+  return db
+    .prepare("SELECT COUNT(*) FROM product_orders WHERE user_id = ? AND status IN ('created', 'submitted')")
+    .pluck()
+    .get(userId) as number
+}
+
 export function createOrder(
   db: Db,
   userId: number,

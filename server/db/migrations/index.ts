@@ -9,6 +9,7 @@ import { accountManagement } from './009_account_management'
 import { orders } from './010_orders'
 import { reports } from './011_reports'
 import { profiles } from './012_profiles'
+import { writeQuotas } from './013_write_quotas'
 
 export interface Migration {
   version: number
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   orders,
   reports,
   profiles,
+  writeQuotas,
 ]
