@@ -5,6 +5,7 @@ import { openDatabase, type Db } from './db'
 import { createApp } from './app'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
+import { serverTimeouts } from './http/timeouts'
 
 export interface RunningService {
   url: string
@@ -63,7 +64,8 @@ export async function startService(
       db.close()
       reject(PortUnavailableError.from(err, settings))
     }
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
+    const serverOptions = serverTimeouts(settings.requestTimeoutMs)
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, serverOptions }, () => {
       s.off('error', failed)
       resolve(s)
     })
