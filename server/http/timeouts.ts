@@ -1,4 +1,4 @@
-import type { IncomingMessage, ServerOptions } from 'node:http'
+import { IncomingMessage, type ServerOptions } from 'node:http'
 import type { MiddlewareHandler } from 'hono'
 
 // Slow requests end: a caller that trickles its headers or its body holds a connection, and
@@ -21,9 +21,14 @@ export function serverTimeouts(requestTimeoutMs: number): ServerOptions {
 /** Closes the connection of a request other than an upload whose body is not in within the bound. */
 export function bodyDeadline(requestTimeoutMs: number): MiddlewareHandler {
   return async (c, next) => {
-    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming
-    if (!incoming || incoming.complete || c.req.path.startsWith(UPLOADS)) return next()
-    const timer = setTimeout(() => incoming.socket?.destroy(), requestTimeoutMs)
+    const incoming = (c.env as { incoming?: unknown } | undefined)?.incoming
+    if (!(incoming instanceof IncomingMessage) || incoming.complete || c.req.path.startsWith(UPLOADS)) {
+      return next()
+    }
+    // an answer still streaming when the bound passes is left alone once the body is all in
+    const timer = setTimeout(() => {
+      if (!incoming.complete) incoming.socket?.destroy()
+    }, requestTimeoutMs)
     timer.unref()
     const done = () => clearTimeout(timer)
     incoming.once('end', done)
