@@ -6,18 +6,21 @@ import path from 'node:path'
 // picture right after asking for it, so an old picture is rarely missed, and asking again draws it anew.
 
 export interface QrPictures {
+  /** Where the picture of `key` is (or is to be) written. */
+  fileOf(key: string): string
   /** The picture of `key`, when it is kept; asking marks it as recently used. */
   read(key: string): Uint8Array<ArrayBuffer> | undefined
   /** Whether `key` is kept (and marks it as recently used). */
   has(key: string): boolean
-  /** Keeps a new picture, letting the oldest go beyond the bound. */
-  write(key: string, png: Uint8Array): void
+  /** Keeps the picture just written to `fileOf(key)`, letting the oldest go beyond the bound. */
+  added(key: string): void
 }
 
 export function openQrPictures(root: string, maxPictures: number): QrPictures {
   /** keys in order of use, oldest first; filled from the folder on first use */
   let order: Map<string, true> | undefined
   const fileOf = (key: string) => path.join(root, `${key}.png`)
+  fs.mkdirSync(root, { recursive: true })
 
   function known(): Map<string, true> {
     if (order) return order
@@ -51,13 +54,9 @@ export function openQrPictures(root: string, maxPictures: number): QrPictures {
         return undefined
       }
     },
-    write(key, png) {
+    fileOf,
+    added(key) {
       const keys = known()
-      fs.mkdirSync(root, { recursive: true })
-      // written aside and renamed, so a reader never sees half a picture
-      const part = `${fileOf(key)}.${process.pid}.${Date.now()}.part`
-      fs.writeFileSync(part, png)
-      fs.renameSync(part, fileOf(key))
       keys.delete(key)
       keys.set(key, true)
       for (const oldest of keys.keys()) {

@@ -46,9 +46,11 @@ export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
     }
     const key = sha256Hex(`${width}\n${content}`)
     if (!pictures.has(key)) {
-      const drawn = await drawing.run(`user:${c.get('userId')}`, () => offThread('drawQrPng', content, width))
+      const drawn = await drawing.run(`user:${c.get('userId')}`, () =>
+        offThread('drawQrFile', content, width, pictures.fileOf(key)),
+      )
       if (!drawn.admitted) return tooManyRequests(c)
-      pictures.write(key, drawn.value)
+      pictures.added(key)
     }
     return c.json(`${new URL(c.req.url).origin}/api/s/task/share/qr_code/${key}.png`)
   })

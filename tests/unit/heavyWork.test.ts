@@ -7,7 +7,7 @@ import { loadSettings, type Quotas } from '../../server/config'
 import { createSession } from '../../server/store/sessions'
 import { createUser } from '../../server/store/users'
 import { createWorkerPool, type WorkerPool } from '../../server/work/pool'
-import { openQrPictures } from '../../server/qr/pictures'
+import { openQrPictures, type QrPictures } from '../../server/qr/pictures'
 import { MAX_UNPACKED_BYTES, officeText } from '../../server/preview/officeText'
 import { closeService, openService, type TestService } from './support/service'
 import { zipOf } from './support/zipFile'
@@ -55,23 +55,27 @@ describe('kept QR pictures', () => {
   })
   afterEach(() => fs.rmSync(root, { recursive: true, force: true }))
   const key = (n: number) => String(n).repeat(64).slice(0, 64)
-  const png = (n: number) => new Uint8Array([n])
+  /** Writes a one-byte picture where the store says, as the drawing worker does, and keeps it. */
+  const put = (pictures: QrPictures, n: number) => {
+    fs.writeFileSync(pictures.fileOf(key(n)), new Uint8Array([n]))
+    pictures.added(key(n))
+  }
 
   it('lets the least recently used go past the bound, on disk too', () => {
     const pictures = openQrPictures(root, 3)
-    for (const n of [1, 2, 3]) pictures.write(key(n), png(n))
+    for (const n of [1, 2, 3]) put(pictures, n)
     expect(pictures.read(key(1))).toEqual(Buffer.from([1]))
-    pictures.write(key(4), png(4))
+    put(pictures, 4)
     expect([1, 2, 3, 4].map((n) => pictures.has(key(n)))).toEqual([true, false, true, true])
     expect(fs.readdirSync(root).sort()).toEqual([key(1), key(3), key(4)].map((k) => `${k}.png`).sort())
   })
 
   it('finds the pictures of an earlier start and keeps to the bound from there', () => {
     const first = openQrPictures(root, 5)
-    for (const n of [1, 2, 3, 4]) first.write(key(n), png(n))
+    for (const n of [1, 2, 3, 4]) put(first, n)
     const later = openQrPictures(root, 2)
     expect(later.read(key(4))).toEqual(Buffer.from([4]))
-    later.write(key(5), png(5))
+    put(later, 5)
     expect(fs.readdirSync(root)).toHaveLength(2)
     expect(later.has(key(5))).toBe(true)
   })
