@@ -82,7 +82,8 @@ const DAILY_BYTES_USED = '今日上传已达上限，请明天再试'
 export const uploadRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
   const { uploadBytesPerDay } = ctx.settings.quotas
-  const usedToday = (c: Context<AppEnv>) => uploadedBytesSince(ctx.db, c.get('userId'), startOfDay(Date.now()))
+  const usedToday = (c: Context<AppEnv>) =>
+    uploadedBytesSince(ctx.db, c.get('userId'), startOfDay(Date.now()))
 
   /** A caller whose day's bytes are used up is refused before the form is read. */
   const dailyBytes: MiddlewareHandler<AppEnv> = async (c, next) => {

@@ -28,7 +28,8 @@ interface Slot {
   timer?: NodeJS.Timeout
 }
 
-type Reply = { ready: true } | { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string }
+type Reply =
+  { ready: true } | { id: number; ok: true; result: unknown } | { id: number; ok: false; message: string }
 
 const BOOTSTRAP = new URL('./worker.mjs', import.meta.url)
 
