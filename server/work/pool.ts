@@ -63,6 +63,9 @@ export function createWorkerPool(
       const job = slot.job
       finish(slot)
       job?.reject(err)
+      // A worker that cannot even start fails the waiting jobs rather than being started again
+      // and again; the next job tries afresh.
+      if (!slot.ready) for (const waiting of queue.splice(0)) waiting.reject(err)
       pump()
     }
     worker.on('error', lost)

@@ -35,6 +35,17 @@ describe('the worker pool', () => {
     await expect(after).resolves.toBe('echo:next')
   })
 
+  it('fails the waiting jobs when its worker cannot start, and tries afresh for the next', async () => {
+    pool = createWorkerPool(new URL('./support/brokenJobs.ts', import.meta.url), {
+      size: 2,
+      jobTimeoutMs: 5000,
+    })
+    const waiting = [pool.run('echo', ['a']), pool.run('echo', ['b']), pool.run('echo', ['c'])]
+    for (const job of waiting) await expect(job).rejects.toThrow(/broken/)
+    expect(pool.load()).toEqual({ busy: 0, queued: 0 })
+    await expect(pool.run('echo', ['d'])).rejects.toThrow(/broken/)
+  })
+
   it('runs no more jobs at once than it has workers; the rest wait their turn', async () => {
     pool = createWorkerPool(jobs, { size: 2, jobTimeoutMs: 10_000 })
     const all = Array.from({ length: 5 }, () => pool.run('spin', []).catch((e: Error) => e.message))
