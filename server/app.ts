@@ -3,6 +3,8 @@ import type { AppEnv, ServiceContext } from './http/types'
 import { routeInstallers } from './routes'
 import { serveClient } from './http/staticFiles'
 import { captchaSdkRoutes } from './routes/captchaSdk'
+import { requestBodyLimit } from './http/bodyLimits'
+import { bodyDeadline } from './http/timeouts'
 
 export function createApp(ctx: ServiceContext) {
   const app = new Hono<AppEnv>()
@@ -14,6 +16,7 @@ export function createApp(ctx: ServiceContext) {
     await next()
     ctx.log(`${c.req.method} ${new URL(c.req.url).pathname} ${c.res.status} ${Date.now() - started}ms`)
   })
+  app.use('*', bodyDeadline(ctx.settings.requestTimeoutMs), requestBodyLimit())
 
   const api = new Hono<AppEnv>()
   for (const install of routeInstallers) install(api, ctx)

@@ -1,5 +1,25 @@
 import path from 'node:path'
 
+/** Per-caller bounds on writes and heavy work; beyond one a call answers 429. */
+export interface Quotas {
+  /** reports per hour by one user, or by one address without an account */
+  reportsPerHour: number
+  /** unpaid, unclosed orders one user may hold */
+  openOrdersPerUser: number
+  /** bytes one user may upload per day (China time) */
+  uploadBytesPerDay: number
+  /** nickname and avatar changes per user and hour */
+  profileEditsPerHour: number
+  /** profile card changes (modules added, card saved, texts polished) per user and hour */
+  cardEditsPerHour: number
+  /** QR pictures kept on disk; the least recently used go first */
+  qrPicturesKept: number
+  /** heavy jobs (QR pictures, document pages) one caller may have waiting behind its running one */
+  heavyJobsWaitingPerCaller: number
+  /** heavy jobs admitted and not finished, all callers together */
+  heavyJobsTotal: number
+}
+
 // Every setting of the local service, from the environment. Tests pass their own.
 export interface Settings {
   host: string
@@ -56,6 +76,9 @@ export interface Settings {
   modelName: string
   /** a model request with no answer or no streamed piece for this long fails, ms */
   modelTimeoutMs: number
+  quotas: Quotas
+  /** a request whose headers, or whose whole body, take longer than this to arrive is closed, ms */
+  requestTimeoutMs: number
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -105,6 +128,17 @@ export function loadSettings(
     modelApiKey: env.QUVERO_MODEL_API_KEY || '',
     modelName: env.QUVERO_MODEL_NAME || '',
     modelTimeoutMs: num(env.QUVERO_MODEL_TIMEOUT_MS, 120_000),
+    quotas: {
+      reportsPerHour: num(env.QUVERO_QUOTA_REPORTS_PER_HOUR, 10),
+      openOrdersPerUser: num(env.QUVERO_QUOTA_OPEN_ORDERS, 20),
+      uploadBytesPerDay: num(env.QUVERO_QUOTA_UPLOAD_BYTES_PER_DAY, 500 * 1024 * 1024),
+      profileEditsPerHour: num(env.QUVERO_QUOTA_PROFILE_EDITS_PER_HOUR, 30),
+      cardEditsPerHour: num(env.QUVERO_QUOTA_CARD_EDITS_PER_HOUR, 60),
+      qrPicturesKept: num(env.QUVERO_QR_PICTURES_KEPT, 2000),
+      heavyJobsWaitingPerCaller: num(env.QUVERO_HEAVY_JOBS_WAITING_PER_CALLER, 2),
+      heavyJobsTotal: num(env.QUVERO_HEAVY_JOBS_TOTAL, 32),
+    },
+    requestTimeoutMs: num(env.QUVERO_REQUEST_TIMEOUT_MS, 30_000),
     ...overrides,
   }
 }

@@ -6,6 +6,7 @@ import { createApp } from './app'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
 import { startOrderSweep } from './payments/orderSweep'
+import { serverTimeouts } from './http/timeouts'
 
 export interface RunningService {
   url: string
@@ -64,7 +65,8 @@ export async function startService(
       db.close()
       reject(PortUnavailableError.from(err, settings))
     }
-    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host }, () => {
+    const serverOptions = serverTimeouts(settings.requestTimeoutMs)
+    const s = serve({ fetch: app.fetch, port: settings.port, hostname: settings.host, serverOptions }, () => {
       s.off('error', failed)
       resolve(s)
     })

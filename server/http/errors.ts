@@ -13,14 +13,16 @@ export function notFound(c: Context, message = '内容不存在') {
   return c.json({ code: 'not_found', message }, 404)
 }
 
-/** Reads a JSON object body; anything else is refused by the caller. */
-export async function jsonBody(c: Context): Promise<Record<string, unknown> | undefined> {
-  try {
-    const body = await c.req.json()
-    return body && typeof body === 'object' && !Array.isArray(body)
-      ? (body as Record<string, unknown>)
-      : undefined
-  } catch {
-    return undefined
-  }
+/** 413 for a body beyond its route's limit; the connection closes so the rest is never read. */
+export function bodyTooLarge(c: Context) {
+  return c.json({ code: 'body_too_large', message: '请求内容过大' }, 413, { Connection: 'close' })
 }
+
+export const TOO_MANY_REQUESTS = '请求过于频繁，请稍后再试'
+
+/** 429 for a caller beyond a limit or a quota. */
+export function tooManyRequests(c: Context, message = TOO_MANY_REQUESTS, code = 'too_many_requests') {
+  return c.json({ code, message }, 429)
+}
+
+export { jsonBody } from './jsonBody'

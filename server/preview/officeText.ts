@@ -3,8 +3,17 @@ import zlib from 'node:zlib'
 // Just enough of zip, Office XML and PDF to read the text of a document for its preview page.
 // Anything this cannot read answers undefined, and the page says so plainly.
 
-/** The entries of a zip archive by name (stored or deflated), or undefined when it is no zip. */
-export function readZip(buf: Buffer): Map<string, Buffer> | undefined {
+/** All a document may unpack to, its parts together: a small file cannot stand for gigabytes. */
+export const MAX_UNPACKED_BYTES = 32 << 20
+
+/**
+ * The wanted entries of a zip archive by name (stored or deflated), or undefined when it is no
+ * zip or unpacks to more than the bound.
+ */
+export function readZip(
+  buf: Buffer,
+  wanted: (name: string) => boolean = () => true,
+): Map<string, Buffer> | undefined {
   const min = Math.max(0, buf.length - 65_557)
   let eocd = -1
   for (let i = buf.length - 22; i >= min; i--) {
@@ -17,6 +26,7 @@ export function readZip(buf: Buffer): Map<string, Buffer> | undefined {
   const count = buf.readUInt16LE(eocd + 10)
   let at = buf.readUInt32LE(eocd + 16)
   const out = new Map<string, Buffer>()
+  let unpacked = 0
   try {
     for (let n = 0; n < count; n++) {
       if (buf.readUInt32LE(at) !== 0x02014b50) return undefined
@@ -28,16 +38,25 @@ export function readZip(buf: Buffer): Map<string, Buffer> | undefined {
       const local = buf.readUInt32LE(at + 42)
       const name = buf.toString('utf8', at + 46, at + 46 + nameLen)
       const dataAt = local + 30 + buf.readUInt16LE(local + 26) + buf.readUInt16LE(local + 28)
-      const raw = buf.subarray(dataAt, dataAt + size)
-      if (method === 0) out.set(name, raw)
-      else if (method === 8) out.set(name, zlib.inflateRawSync(raw, { maxOutputLength: 32 << 20 }))
       at += 46 + nameLen + extraLen + commentLen
+      if (!wanted(name)) continue
+      const raw = buf.subarray(dataAt, dataAt + size)
+      // past the bound, the next inflate has no room left and throws
+      const entry =
+        method === 0 ? raw : method === 8 ? inflateWithin(raw, MAX_UNPACKED_BYTES - unpacked) : undefined
+      if (!entry) continue
+      unpacked += entry.length
+      if (unpacked > MAX_UNPACKED_BYTES) return undefined
+      out.set(name, entry)
     }
   } catch {
     return undefined
   }
   return out
 }
+
+const inflateWithin = (raw: Buffer, room: number) =>
+  zlib.inflateRawSync(raw, { maxOutputLength: Math.max(1, room) })
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
 const unescapeXml = (s: string) =>
@@ -61,8 +80,17 @@ export type DocumentText =
 
 const slideNo = (name: string) => Number(/(\d+)\.xml$/.exec(name)?.[1] ?? 0)
 
+/** The parts of each kind of document that hold its text. */
+const TEXT_PARTS: Record<string, (name: string) => boolean> = {
+  docx: (n) => n === 'word/document.xml',
+  pptx: (n) => /^ppt\/slides\/slide\d+\.xml$/.test(n),
+  xlsx: (n) => n === 'xl/sharedStrings.xml' || n === 'xl/worksheets/sheet1.xml',
+}
+
 export function officeText(buf: Buffer, ext: string): DocumentText | undefined {
-  const zip = readZip(buf)
+  const wanted = TEXT_PARTS[ext]
+  if (!wanted) return undefined
+  const zip = readZip(buf, wanted)
   if (!zip) return undefined
   const text = (name: string) => zip.get(name)?.toString('utf8')
   if (ext === 'docx') {
@@ -96,6 +124,7 @@ export function pdfText(buf: Buffer): string[] | undefined {
   if (buf.subarray(0, 5).toString('latin1') !== '%PDF-') return undefined
   const src = buf.toString('latin1')
   const lines: string[] = []
+  let unpacked = 0
   const streamRe = /<<([\s\S]*?)>>\s*stream\r?\n/g
   for (let m = streamRe.exec(src); m; m = streamRe.exec(src)) {
     const start = m.index + m[0].length
@@ -104,10 +133,16 @@ export function pdfText(buf: Buffer): string[] | undefined {
     let data = buf.subarray(start, end)
     if (/\/FlateDecode/.test(m[1])) {
       try {
-        data = zlib.inflateSync(data, { maxOutputLength: 32 << 20, finishFlush: zlib.constants.Z_SYNC_FLUSH })
-      } catch {
+        data = zlib.inflateSync(data, {
+          maxOutputLength: Math.max(1, MAX_UNPACKED_BYTES - unpacked),
+          finishFlush: zlib.constants.Z_SYNC_FLUSH,
+        })
+      } catch (err) {
+        // a stream past the bound ends the reading; a broken one is skipped
+        if ((err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') break
         continue
       }
+      unpacked += data.length
     } else if (/\/Filter/.test(m[1])) continue
     const content = data.toString('latin1')
     for (const block of content.match(/BT[\s\S]*?ET/g) ?? []) {

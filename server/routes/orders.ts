@@ -1,7 +1,7 @@
 import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
 import { readStrictPage } from '../http/paging'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
@@ -9,6 +9,7 @@ import { hasFunction } from '../store/rights'
 import {
   closeOrder,
   confirmPaid,
+  countOpenOrders,
   createOrder,
   expireStaleOrders,
   getOwnOrder,
@@ -30,6 +31,7 @@ const MAX_ID_LENGTH = 64
 const Msg = {
   badBody: '请求格式不正确',
   badProduct: '商品不存在或已下架',
+  tooManyOpen: '未完成的订单过多，请先完成或关闭已有订单',
   badMethod: '支付方式不正确',
   noOrder: '订单不存在',
   productMismatch: '商品与订单不符',
@@ -118,6 +120,9 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     if (!product || !product.on_sale) return refuse(c, 'invalid_product', Msg.badProduct)
     if (product.kind === 'pack' && !hasFunction(db, c.get('userId'), 'expansion_package')) {
       return refuse(c, 'member_only', Msg.memberOnly)
+    }
+    if (countOpenOrders(db, c.get('userId')) >= settings.quotas.openOrdersPerUser) {
+      return tooManyRequests(c, Msg.tooManyOpen, 'too_many_open_orders')
     }
     const order = createOrder(db, c.get('userId'), product, body.paymentMethod === APPLE_METHOD)
     return c.json({ orderId: order.id, productDetailDTO: productDetail(product) })

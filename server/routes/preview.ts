@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import type { Context } from 'hono'
 import type { RouteInstaller, ServiceContext } from '../http/types'
-import { jsonBody, notFound, refuse, unauthorized } from '../http/errors'
+import { jsonBody, notFound, refuse, TOO_MANY_REQUESTS, unauthorized } from '../http/errors'
 import { callerOf, parseTaskId, shareCodeOf, taskAccess } from '../http/sharePaths'
 import { listHistory } from '../store/history'
 import { getTaskByAppId, listTasks } from '../store/tasks'
@@ -18,7 +18,10 @@ import {
 } from '../agent/workspace'
 import { deploymentsOf } from '../preview'
 import { findStep, processDataOf, taskIdOfAction } from '../preview/processData'
-import { CANNOT_READ, documentPage, noticePage } from '../preview/documentPage'
+import { CANNOT_READ, noticePage } from '../preview/documentPage'
+import { offThread } from '../work/heavyWork'
+import { createHashGate } from '../auth/hashGate'
+import { callerKeyReader } from '../http/callerKey'
 
 // What the result preview reads: a result file's text, a tool step's data, the files a step
 // wrote, the preview deployment of a generated app, and the online document preview page.
@@ -71,6 +74,11 @@ const docHeaders = {
 export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
   const { db, settings } = ctx
   const deployments = deploymentsOf(settings)
+  const readerKey = callerKeyReader(ctx)
+  const reading = createHashGate({
+    waitingPerClient: settings.quotas.heavyJobsWaitingPerCaller,
+    totalCeiling: settings.quotas.heavyJobsTotal,
+  })
 
   const readFile = async (c: Context) => {
     const body = await jsonBody(c)
@@ -160,7 +168,7 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
 
   // Opened inside a frame, so it cannot send a token: the file address's own key, or a share
   // code in that address, opens it.
-  api.get('/doc-preview/onlinePreview', (c) => {
+  api.get('/doc-preview/onlinePreview', async (c) => {
     let address = ''
     try {
       address = Buffer.from((c.req.query('url') ?? '').replace(/ /g, '+'), 'base64').toString('utf8')
@@ -185,6 +193,11 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
     if (!allowed) return c.body(noticePage('无法预览：没有访问此文件的权限'), 403, docHeaders)
     const bytes = readGeneratedFile(settings.dataDir, file.appId, file.version, file.name)
     if (!bytes) return c.body(noticePage(CANNOT_READ), 404, docHeaders)
-    return c.body(documentPage(file.name, bytes), 200, docHeaders)
+    // Reading a document is CPU work: it runs on a worker, a few at a time per caller.
+    const drawn = await reading.run(readerKey(c, callerOf(c, ctx)), () =>
+      offThread('documentPage', file.name, bytes).catch(() => noticePage(CANNOT_READ)),
+    )
+    if (!drawn.admitted) return c.body(noticePage(TOO_MANY_REQUESTS), 429, docHeaders)
+    return c.body(drawn.value, 200, docHeaders)
   })
 }

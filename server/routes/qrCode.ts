@@ -1,10 +1,11 @@
-import fs from 'node:fs'
 import path from 'node:path'
-import QRCode from 'qrcode'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
 import { sha256Hex } from '../auth/digest'
+import { createHashGate } from '../auth/hashGate'
+import { openQrPictures } from '../qr/pictures'
+import { offThread } from '../work/heavyWork'
 
 export const MIN_QR_SIDE = 50
 export const MAX_QR_SIDE = 1000
@@ -20,9 +21,17 @@ function side(value: unknown): number | undefined {
 }
 
 // QR pictures are kept under <dataDir>/qr-codes/<sha256 of size and content>.png: the same
-// request answers the same address, and the address names no user input.
+// request answers the same address, and the address names no user input. Drawing runs on a
+// worker, admitted one at a time per user with a few waiting, so a flood of large codes from one
+// user neither stalls other calls nor crowds out other users' pictures.
 export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
-  const root = path.join(ctx.settings.dataDir, 'qr-codes')
+  const { quotas } = ctx.settings
+  const pictures = openQrPictures(path.join(ctx.settings.dataDir, 'qr-codes'), quotas.qrPicturesKept)
+  // The gate serves callers in turn; it was written for password hashing and fits any queued job.
+  const drawing = createHashGate({
+    waitingPerClient: quotas.heavyJobsWaitingPerCaller,
+    totalCeiling: quotas.heavyJobsTotal,
+  })
 
   api.post('/s/task/share/generate_share_qr_code', requireUser(ctx), async (c) => {
     const body = await jsonBody(c)
@@ -36,14 +45,12 @@ export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
       return refuse(c, 'invalid_size', '二维码尺寸不正确')
     }
     const key = sha256Hex(`${width}\n${content}`)
-    const file = path.join(root, `${key}.png`)
-    if (!fs.existsSync(file)) {
-      const png = await QRCode.toBuffer(content, { type: 'png', width, margin: 2, errorCorrectionLevel: 'M' })
-      fs.mkdirSync(root, { recursive: true })
-      // written aside and renamed, so a reader never sees half a picture
-      const part = `${file}.${process.pid}.${Date.now()}.part`
-      fs.writeFileSync(part, png)
-      fs.renameSync(part, file)
+    if (!pictures.has(key)) {
+      const drawn = await drawing.run(`user:${c.get('userId')}`, () =>
+        offThread('drawQrFile', content, width, pictures.fileOf(key)),
+      )
+      if (!drawn.admitted) return tooManyRequests(c)
+      pictures.added(key)
     }
     return c.json(`${new URL(c.req.url).origin}/api/s/task/share/qr_code/${key}.png`)
   })
@@ -51,9 +58,9 @@ export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
   // Pictures load without a token, as any <img> does; the key is unguessable and holds no data.
   api.get('/s/task/share/qr_code/:name', (c) => {
     const match = KEY.exec(c.req.param('name'))
-    const file = match && path.join(root, `${match[1]}.png`)
-    if (!file || !fs.existsSync(file)) return notFound(c, '二维码不存在')
-    return c.body(fs.readFileSync(file), 200, {
+    const png = match ? pictures.read(match[1]) : undefined
+    if (!png) return notFound(c, '二维码不存在')
+    return c.body(png, 200, {
       'Content-Type': 'image/png',
       'Cache-Control': 'public, max-age=31536000, immutable',
       'X-Content-Type-Options': 'nosniff',

@@ -1,9 +1,11 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { jsonBody, notFound, refuse } from '../http/errors'
-import { forbidden, installSharePaths, parseTaskId, taskAccess } from '../http/sharePaths'
+import { callerOf, forbidden, installSharePaths, parseTaskId, taskAccess } from '../http/sharePaths'
+import { callerKeyReader } from '../http/callerKey'
 import { listHistory } from '../store/history'
-import { getReleaseOfTask, hasLiked, recordView } from '../store/releases'
+import { getReleaseOfTask, hasLiked, recordView, RELEASE_PUBLISHED } from '../store/releases'
+import { markViewedToday } from '../store/writeQuotas'
 import { revokeShareCodes, shareCodeFor } from '../store/shareCodes'
 import { getTaskByAppId, toTaskInfo } from '../store/tasks'
 import { getUserById } from '../store/users'
@@ -20,6 +22,7 @@ const MAX_DESCRIPTION = 500
 export const taskDetailRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
   const runs = runRegistry(ctx)
+  const viewerKey = callerKeyReader(ctx)
   installSharePaths(api, ctx)
 
   api.get('/s/task/detail', (c) => {
@@ -78,11 +81,17 @@ export const taskDetailRoutes: RouteInstaller = (api, ctx) => {
     return c.json(true)
   })
 
-  // Counts a view of a published work; anyone may open one, so no sign-in is needed.
+  // Counts a view of a published work; anyone may open one, so no sign-in is needed. A viewer (an
+  // account, or an address without one) counts once a day, so reloading cannot raise the count.
   api.get('/s/task/share/record_view_count/:id', (c) => {
     const id = parseTaskId(c.req.param('id'))
     if (id === undefined) return notFound(c, '任务不存在')
-    recordView(ctx.db, id)
+    if (getReleaseOfTask(ctx.db, id)?.state === RELEASE_PUBLISHED) {
+      const viewer = viewerKey(c, callerOf(c, ctx))
+      ctx.db.transaction(() => {
+        if (markViewedToday(ctx.db, id, viewer)) recordView(ctx.db, id)
+      })()
+    }
     return c.json(true)
   })
 

@@ -1,12 +1,13 @@
 import fs from 'node:fs'
-import type { Context } from 'hono'
+import type { Context, MiddlewareHandler } from 'hono'
 import { bodyLimit } from 'hono/body-limit'
 import type { AppEnv, RouteInstaller, ServiceContext } from '../http/types'
 import { requireUser } from '../http/auth'
-import { notFound, refuse } from '../http/errors'
+import { notFound, refuse, tooManyRequests } from '../http/errors'
 import { detectDocument, detectPicture, type CheckedType } from '../uploads/fileTypes'
 import { isUploadId, newUploadId, storeUpload, uploadFilePath } from '../uploads/storage'
-import { findUpload, recordUpload } from '../store/uploads'
+import { findUpload, recordUpload, uploadedBytesSince } from '../store/uploads'
+import { startOfDay } from '../store/dates'
 
 const MB = 1024 * 1024
 const LIMITS = { image: 10 * MB, file: 50 * MB } as const
@@ -76,13 +77,30 @@ function save(
   return { id, storedName, relativePath, url: fileAddress(c, id, storedName) }
 }
 
+const DAILY_BYTES_USED = '今日上传已达上限，请明天再试'
+
 export const uploadRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
+  const { uploadBytesPerDay } = ctx.settings.quotas
+  const usedToday = (c: Context<AppEnv>) =>
+    uploadedBytesSince(ctx.db, c.get('userId'), startOfDay(Date.now()))
+
+  /** A caller whose day's bytes are used up is refused before the form is read. */
+  const dailyBytes: MiddlewareHandler<AppEnv> = async (c, next) => {
+    if (usedToday(c) >= uploadBytesPerDay) return tooManyRequests(c, DAILY_BYTES_USED, 'upload_quota_used')
+    await next()
+  }
+  const overDailyBytes = (c: Context<AppEnv>, bytes: Uint8Array) =>
+    usedToday(c) + bytes.byteLength > uploadBytesPerDay
+      ? tooManyRequests(c, DAILY_BYTES_USED, 'upload_quota_used')
+      : undefined
 
   const pictureUpload = async (c: Context<AppEnv>) => {
     const received = await receiveFile(c, 'image')
     if (received instanceof Response) return received
     const { file, bytes } = received
+    const overQuota = overDailyBytes(c, bytes)
+    if (overQuota) return overQuota
     const type = detectPicture(bytes)
     if (!type) return refuse(c, 'not_picture', '仅支持图片文件')
     const refused = file.name.toLowerCase().includes(AUDIT_REJECT_MARK)
@@ -99,13 +117,15 @@ export const uploadRoutes: RouteInstaller = (api, ctx) => {
   }
 
   for (const path of ['/s/upload/resource/image', '/s/upload/image', '/s/upload/image_audit']) {
-    api.post(path, auth, limitFor('image'), pictureUpload)
+    api.post(path, auth, dailyBytes, limitFor('image'), pictureUpload)
   }
 
-  api.post('/s/upload/file', auth, limitFor('file'), async (c) => {
+  api.post('/s/upload/file', auth, dailyBytes, limitFor('file'), async (c) => {
     const received = await receiveFile(c, 'file')
     if (received instanceof Response) return received
     const { file, bytes } = received
+    const overQuota = overDailyBytes(c, bytes)
+    if (overQuota) return overQuota
     const type = detectDocument(bytes, file.name)
     if (!type) return refuse(c, 'unsupported_file', '不支持的文件类型')
     const saved = save(c, ctx, 'file', file, bytes, type, false)

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { Context } from 'hono'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, refuse, unauthorized } from '../http/errors'
+import { jsonBody, refuse, tooManyRequests, unauthorized } from '../http/errors'
+import { takeQuota } from '../store/writeQuotas'
 import { consumeSmsCode } from '../store/smsCodes'
 import { getUserById, getUserByMobile } from '../store/users'
 import { clearCodeFailures, codeAttemptsExhausted, recordCodeFailure } from '../store/accounts'
@@ -101,6 +102,9 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
       if (!address) return refuse(c, 'invalid_avatar', Msg.badAvatar)
     }
     const userId = c.get('userId')
+    if (!takeQuota(db, 'profile_edit', `user:${userId}`, ctx.settings.quotas.profileEditsPerHour)) {
+      return tooManyRequests(c)
+    }
     db.transaction(() => {
       if (typeof nickname === 'string') setNickname(db, userId, nickname)
       if (address) setAvatar(db, userId, address)

@@ -2,7 +2,9 @@ import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { callerOf } from '../http/sharePaths'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
+import { takeQuota } from '../store/writeQuotas'
+import { jsonValue } from '../http/jsonBody'
 import { attentionStatus, followCounts } from '../store/follows'
 import { getUserById } from '../store/users'
 import { totalLikes } from '../store/likesReceived'
@@ -26,6 +28,8 @@ type Checked = { type: number; content: string } | { refusal: [string, string] }
 
 export const userCardRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
+  const cardEdit = (userId: number) =>
+    takeQuota(ctx.db, 'card_edit', `user:${userId}`, ctx.settings.quotas.cardEditsPerHour)
 
   // A picture module may only show the caller's own reviewed picture.
   function checkModule(c: Context<AppEnv>, value: unknown): Checked {
@@ -77,6 +81,7 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
     if (!body) return refuse(c, 'invalid_body', '请求格式错误')
     const checked = checkModule(c, body)
     if ('refusal' in checked) return refuse(c, ...checked.refusal)
+    if (!cardEdit(c.get('userId'))) return tooManyRequests(c)
     const added = addCardModule(ctx.db, c.get('userId'), checked)
     if (!added) return refuse(c, 'too_many_modules', `最多只能添加${MAX_CARD_MODULES}个模块`)
     return c.json({ code: 'success', id: added.id })
@@ -84,12 +89,7 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
 
   // The body is the whole card in its new order; it always replaces the caller's own card.
   api.put('/s/mini_program/update_card_info', auth, async (c) => {
-    let body: unknown
-    try {
-      body = await c.req.json()
-    } catch {
-      return refuse(c, 'invalid_body', '请求格式错误')
-    }
+    const body = (await jsonValue(c))?.value
     if (!Array.isArray(body)) return refuse(c, 'invalid_body', '请求格式错误')
     if (body.length > MAX_CARD_MODULES) {
       return refuse(c, 'too_many_modules', `最多只能添加${MAX_CARD_MODULES}个模块`)
@@ -108,6 +108,7 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
       if ('refusal' in checked) return refuse(c, ...checked.refusal)
       modules.push(checked)
     }
+    if (!cardEdit(userId)) return tooManyRequests(c)
     replaceCardModules(ctx.db, userId, modules)
     return c.json(true)
   })
@@ -120,6 +121,7 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
     if ([...input].length > MAX_TEXT_LENGTH) {
       return refuse(c, 'content_too_long', `文本不能超过${MAX_TEXT_LENGTH}字`)
     }
+    if (!cardEdit(c.get('userId'))) return tooManyRequests(c)
     return c.json(polishIntroduction(input, MAX_TEXT_LENGTH))
   })
 }

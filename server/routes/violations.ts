@@ -1,15 +1,21 @@
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
+import { callerKeyReader } from '../http/callerKey'
 import { callerOf, parseTaskId, shareCodeOf, taskAccess } from '../http/sharePaths'
 import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
-import { addReport, VIOLATION_TYPES, WORK_TYPE_TASK } from '../store/reports'
+import { addReport, hasReported, VIOLATION_TYPES, WORK_TYPE_TASK } from '../store/reports'
+import { takeQuota } from '../store/writeQuotas'
 
 export const MAX_REPORT_TEXT = 500
 
 // The report sheet: its reasons, and the report itself. Whoever can see a work may report it:
 // its viewers through a share code (with or without an account) and signed-in users for a
 // published work.
+// One reporter (an account, or an address without one) reports a work once, and sends a bounded
+// number of reports an hour.
 export const violationRoutes: RouteInstaller = (api, ctx) => {
+  const callerKey = callerKeyReader(ctx)
+
   api.get('/s/violation/violation_type', (c) => c.json(VIOLATION_TYPES))
 
   api.post('/s/violation/report', async (c) => {
@@ -33,10 +39,16 @@ export const violationRoutes: RouteInstaller = (api, ctx) => {
       if (access instanceof Response) return access
     }
     if (taskId === undefined) return notFound(c, '任务不存在')
+    const reporter = callerKey(c, userId)
+    if (hasReported(ctx.db, WORK_TYPE_TASK, taskId, reporter)) {
+      return tooManyRequests(c, '你已举报过该作品，我们会尽快处理', 'already_reported')
+    }
+    if (!takeQuota(ctx.db, 'report', reporter, ctx.settings.quotas.reportsPerHour)) return tooManyRequests(c)
     addReport(ctx.db, {
       workId: taskId,
       workType: WORK_TYPE_TASK,
       reporterId: userId,
+      reporterKey: reporter,
       violationType: reason.code,
       description: text,
     })

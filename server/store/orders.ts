@@ -106,6 +106,15 @@ export function sweepStaleOrders(db: Db, now = clock()): number {
   return closeStale(db, '', [], now)
 }
 
+/** The user's orders neither paid nor closed, once the stale ones have been closed. */
+export function countOpenOrders(db: Db, userId: number, now = clock()): number {
+  expireStaleOrders(db, userId, now)
+  return db
+    .prepare(`SELECT COUNT(*) FROM product_orders WHERE user_id = ? AND ${OPEN}`)
+    .pluck()
+    .get(userId) as number
+}
+
 export function createOrder(
   db: Db,
   userId: number,

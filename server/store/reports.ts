@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { sha256Hex } from '../auth/digest'
 
 // Reports of works sent from the report sheet.
 
@@ -19,6 +20,8 @@ export interface ReportRow {
   work_id: number
   work_type: number
   reporter_id: number | null
+  /** who sent it (a user or an address), as SHA-256; null for reports older than the quota */
+  reporter_key: string | null
   violation_type: number
   description: string
   created_at: number
@@ -30,6 +33,8 @@ export function addReport(
     workId: number
     workType: number
     reporterId?: number
+    /** the sender's quota key; one key reports a work once */
+    reporterKey?: string
     violationType: number
     description: string
   },
@@ -37,10 +42,27 @@ export function addReport(
 ): number {
   const info = db
     .prepare(
-      'INSERT INTO reports (work_id, work_type, reporter_id, violation_type, description, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      'INSERT INTO reports (work_id, work_type, reporter_id, reporter_key, violation_type, description, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
     )
-    .run(input.workId, input.workType, input.reporterId ?? null, input.violationType, input.description, now)
+    .run(
+      input.workId,
+      input.workType,
+      input.reporterId ?? null,
+      input.reporterKey === undefined ? null : sha256Hex(input.reporterKey),
+      input.violationType,
+      input.description,
+      now,
+    )
   return Number(info.lastInsertRowid)
+}
+
+/** Whether the sender of `reporterKey` has reported the work before. */
+export function hasReported(db: Db, workType: number, workId: number, reporterKey: string): boolean {
+  return (
+    db
+      .prepare('SELECT 1 FROM reports WHERE work_type = ? AND work_id = ? AND reporter_key = ? LIMIT 1')
+      .get(workType, workId, sha256Hex(reporterKey)) !== undefined
+  )
 }
 
 /** A work's reports, newest first. */

@@ -25,3 +25,11 @@ export function recordUpload(db: Db, row: Omit<UploadRow, 'created_at'>): Upload
 export function findUpload(db: Db, id: string): UploadRow | undefined {
   return db.prepare('SELECT * FROM uploads WHERE id = ?').get(id) as UploadRow | undefined
 }
+
+/** Bytes the user has uploaded since `since` (ms), pictures refused by the audit included. */
+export function uploadedBytesSince(db: Db, userId: number, since: number): number {
+  return db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM uploads WHERE user_id = ? AND created_at >= ?')
+    .pluck()
+    .get(userId, since) as number
+}

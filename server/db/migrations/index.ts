@@ -9,7 +9,8 @@ import { accountManagement } from './009_account_management'
 import { orders } from './010_orders'
 import { reports } from './011_reports'
 import { profiles } from './012_profiles'
-import { lastingState } from './020_lasting_state'
+import { lastingState } from './014_lasting_state'
+import { writeQuotas } from './013_write_quotas'
 
 export interface Migration {
   version: number
@@ -31,4 +32,5 @@ export const migrations: Migration[] = [
   reports,
   profiles,
   lastingState,
+  writeQuotas,
 ]

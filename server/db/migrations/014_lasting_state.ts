@@ -5,7 +5,7 @@ import type { Migration } from './index'
 // valid until the new one has been used once. A share code can be revoked (a work withdrawn, a
 // private link taken back) and then opens nothing, while a fresh code may be issued.
 export const lastingState: Migration = {
-  version: 20,
+  version: 14,
   name: 'queued membership terms, token predecessors, revoked share codes, deletion ticket codes',
   sql: `
     CREATE TABLE membership_queue (
