@@ -1,8 +1,13 @@
 import { serve } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
-import { loadSettings, type Settings } from './config'
+import { loadSettings, settingsProblem, type Settings } from './config'
 import { openDatabase, type Db } from './db'
+import { databaseFileProblem, onDatabaseFileLost } from './db/fileGuard'
 import { createApp } from './app'
+import { endInterruptedRuns, existingRuns } from './agent/runs'
+import { modelSettingsProblem } from './agent/model/modelAgent'
+import { clipLine } from './http/logLine'
+import { StartupError } from './startupError'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
 
@@ -16,8 +21,11 @@ export interface RunningService {
   close(): Promise<void>
 }
 
+/** How often the database file is checked even when nothing writes. */
+const FILE_CHECK_MS = 5_000
+
 /** The port cannot be listened on; the message says which and how to choose another. */
-export class PortUnavailableError extends Error {
+export class PortUnavailableError extends StartupError {
   static from(err: NodeJS.ErrnoException, { host, port }: Settings): Error {
     if (err.code === 'EADDRINUSE')
       return new PortUnavailableError(`Port ${port} on ${host} is already in use`, port)
@@ -38,9 +46,20 @@ export async function startService(
   env = process.env,
 ): Promise<RunningService> {
   const settings = loadSettings(env, overrides)
+  const problem =
+    settingsProblem(env, settings) ?? (settings.agent === 'model' ? modelSettingsProblem(settings) : undefined)
+  if (problem) throw new StartupError(problem)
   const db = openDatabase(settings.dataDir)
+  const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${clipLine(line)}`)
+  const interrupted = endInterruptedRuns(db)
+  if (interrupted) log(`${interrupted} run(s) cut by the last stop now end with an error`)
   seedDemoWorks(db)
-  const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${line}`)
+  // Loud whatever the quiet setting: from here on nothing the service takes in is kept.
+  onDatabaseFileLost(db, (why) =>
+    console.error(`[service] DATABASE FILE LOST: ${why}; writes are refused until the service is restarted`),
+  )
+  const fileCheck = setInterval(() => databaseFileProblem(db), FILE_CHECK_MS)
+  fileCheck.unref()
   // A service on a free port (tests) takes a free preview port too, unless one was chosen.
   if (settings.port === 0 && overrides.previewPort === undefined && !env.QUVERO_PREVIEW_PORT)
     settings.previewPort = 0
@@ -48,9 +67,10 @@ export async function startService(
   try {
     preview = await startPreviewServer(settings.dataDir, settings.host, settings.previewPort)
   } catch (err) {
+    clearInterval(fileCheck)
     db.close()
     throw (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
-      ? new Error(
+      ? new StartupError(
           `Preview port ${settings.previewPort} is already in use: choose another with QUVERO_PREVIEW_PORT`,
         )
       : err
@@ -59,6 +79,7 @@ export async function startService(
   const app = createApp({ db, settings, log })
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const failed = (err: NodeJS.ErrnoException) => {
+      clearInterval(fileCheck)
       void preview.close()
       db.close()
       reject(PortUnavailableError.from(err, settings))
@@ -78,6 +99,9 @@ export async function startService(
     settings,
     close: () =>
       new Promise<void>((resolve) => {
+        // Live runs end first, with what they streamed stored, while the database is open.
+        existingRuns(db)?.shutdown()
+        clearInterval(fileCheck)
         server.close(() => {
           db.close()
           resolve()

@@ -9,6 +9,7 @@ import { accountManagement } from './009_account_management'
 import { orders } from './010_orders'
 import { reports } from './011_reports'
 import { profiles } from './012_profiles'
+import { liveRuns } from './013_live_runs'
 
 export interface Migration {
   version: number
@@ -29,4 +30,5 @@ export const migrations: Migration[] = [
   orders,
   reports,
   profiles,
+  liveRuns,
 ]
