@@ -16,7 +16,9 @@ export function createApp(ctx: ServiceContext) {
     app.use('*', async (c, next) => {
       const started = Date.now()
       await next()
-      ctx.log(`${c.req.method} ${clipPart(new URL(c.req.url).pathname)} ${c.res.status} ${Date.now() - started}ms`)
+      ctx.log(
+        `${c.req.method} ${clipPart(new URL(c.req.url).pathname)} ${c.res.status} ${Date.now() - started}ms`,
+      )
     })
   }
 

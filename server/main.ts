@@ -47,7 +47,8 @@ export async function startService(
 ): Promise<RunningService> {
   const settings = loadSettings(env, overrides)
   const problem =
-    settingsProblem(env, settings) ?? (settings.agent === 'model' ? modelSettingsProblem(settings) : undefined)
+    settingsProblem(env, settings) ??
+    (settings.agent === 'model' ? modelSettingsProblem(settings) : undefined)
   if (problem) throw new StartupError(problem)
   const db = openDatabase(settings.dataDir)
   const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${clipLine(line)}`)

@@ -387,7 +387,14 @@ export class RunRegistry {
     }
     const model = turn.model === 'pro' || turn.model === 'lite' ? turn.model : task.business_model
     const { runMaxMs, runMaxTextBytes } = this.ctx.settings
-    const run = new Run(db, task, userId, model, { maxMs: runMaxMs, maxTextBytes: runMaxTextBytes }, this.ctx.log)
+    const run = new Run(
+      db,
+      task,
+      userId,
+      model,
+      { maxMs: runMaxMs, maxTextBytes: runMaxTextBytes },
+      this.ctx.log,
+    )
     run.onEnd = () => this.ended(run)
     this.runs.set(task.id, run)
     const registered = this.plugins.get(task.app_id) ?? []

@@ -38,6 +38,7 @@ export function isStorageFull(err: unknown): boolean {
 /** The answer for a failed write the caller can do nothing about but wait; undefined for other faults. */
 export function storageRefusal(err: unknown): { code: string; message: string } | undefined {
   if (isStorageFull(err)) return { code: 'storage_full', message: STORAGE_FULL_MESSAGE }
-  if (err instanceof DatabaseReplacedError) return { code: 'storage_unavailable', message: STORAGE_LOST_MESSAGE }
+  if (err instanceof DatabaseReplacedError)
+    return { code: 'storage_unavailable', message: STORAGE_LOST_MESSAGE }
   return undefined
 }
