@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 import { assertDatabaseFile } from '../db/fileGuard'
-import { storageRefusal } from '../http/errors'
+import { STORAGE_FULL_MESSAGE, storageRefusal } from '../http/errors'
 import type { ServiceContext } from '../http/types'
 import { spendCredits, remainingCredits } from '../store/credits'
 import { appendHistory, listHistory, type HistoryRecord } from '../store/history'
@@ -363,6 +363,10 @@ export class RunRegistry {
     if (this.live(task.id)) {
       return { refusal: errorEnd('dialogue_in_progress', '当前对话正在进行中，请稍后重试') }
     }
+    // What earlier runs could not write goes first, so a conversation keeps its order.
+    this.saveBacklogs()
+    if ([...this.unsaved].some((r) => r.task.id === task.id))
+      return { refusal: errorEnd(RETRY_CODE, STORAGE_FULL_MESSAGE) }
     const history = listHistory(db, task.id).map(({ seq: _seq, ...r }) => r as HistoryRecord)
     const user: HistoryRecord = { tag: 'user', message: JSON.stringify(turn) }
     try {
