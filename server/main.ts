@@ -23,6 +23,8 @@ export interface RunningService {
 
 /** How often the database file is checked even when nothing writes. */
 const FILE_CHECK_MS = 5_000
+/** How long the streams of runs ended by a stop have to send their end. */
+const END_SEND_MS = 300
 
 /** The port cannot be listened on; the message says which and how to choose another. */
 export class PortUnavailableError extends StartupError {
@@ -101,14 +103,17 @@ export async function startService(
     close: () =>
       new Promise<void>((resolve) => {
         // Live runs end first, with what they streamed stored, while the database is open.
-        existingRuns(db)?.shutdown()
+        const interruptedNow = existingRuns(db)?.shutdown() ?? 0
         clearInterval(fileCheck)
         server.close(() => {
           db.close()
           resolve()
         })
         void preview.close()
-        ;(server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
+        // The streams of those runs get a moment to send their end before connections are cut.
+        const connections = server as unknown as { closeAllConnections?: () => void }
+        if (interruptedNow) setTimeout(() => connections.closeAllConnections?.(), END_SEND_MS)
+        else connections.closeAllConnections?.()
       }),
   }
 }

@@ -428,11 +428,13 @@ export class RunRegistry {
   private ended(run: Run) {
     if (run.unsaved) this.keepSaving(run)
     const evict = () => {
-      this.evictions.delete(timer)
       if (this.runs.get(run.task.id) === run) this.runs.delete(run.task.id)
     }
-    const grace = run.dropWhenEnded ? 0 : this.ctx.settings.runResumeGraceMs
-    const timer = setTimeout(evict, grace)
+    if (run.dropWhenEnded) return evict()
+    const timer = setTimeout(() => {
+      this.evictions.delete(timer)
+      evict()
+    }, this.ctx.settings.runResumeGraceMs)
     timer.unref()
     this.evictions.add(timer)
   }
@@ -473,7 +475,10 @@ export class RunRegistry {
       }
       run.finish()
     } catch (e) {
-      if (!run.live) return
+      if (!run.live) {
+        this.ctx.log(`run of task ${run.task.id} broke after its end: ${(e as Error)?.message}`)
+        return
+      }
       if (storageRefusal(e)) {
         run.failOnStorage(e)
       } else if (e instanceof AgentFailure) {
@@ -531,17 +536,21 @@ export class RunRegistry {
 
   /**
    * A clean stop: every live run ends with an error end whose retry sends the turn again, and
-   * what it streamed is stored first. Call before the database closes.
+   * what it streamed is stored first. Call before the database closes; answers how many ended.
    */
-  shutdown(): void {
+  shutdown(): number {
+    let ended = 0
     for (const run of this.runs.values()) {
-      if (run.live) run.fail(RETRY_CODE, INTERRUPTED_TEXT)
+      if (!run.live) continue
+      run.fail(RETRY_CODE, INTERRUPTED_TEXT)
+      ended++
     }
     this.saveBacklogs()
     clearInterval(this.retryTimer)
     this.retryTimer = undefined
     for (const timer of this.evictions) clearTimeout(timer)
     this.evictions.clear()
+    return ended
   }
 
   /** Resolves once every live run has ended (tests, shutdown). */
