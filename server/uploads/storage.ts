@@ -69,7 +69,13 @@ export function storeUpload(
   const file = path.join(dir, storedName)
   if (path.dirname(file) !== dir || !dir.startsWith(root + path.sep)) throw new Error('unsafe upload path')
   fs.mkdirSync(dir, { recursive: true })
-  fs.writeFileSync(file, bytes, { flag: 'wx' })
+  try {
+    fs.writeFileSync(file, bytes, { flag: 'wx' })
+  } catch (err) {
+    // a full disk leaves no half-written file behind
+    fs.rmSync(dir, { recursive: true, force: true })
+    throw err
+  }
   return { storedName, relativePath: `uploads/${id}/${storedName}` }
 }
 

@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
@@ -282,5 +282,28 @@ describe('a body that is not a form', () => {
       await service.close()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('a full disk', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('answers the storage message, keeps no half-written file, and serves again once space is back', async () => {
+    const write = fs.writeFileSync
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((...args: Parameters<typeof fs.writeFileSync>) => {
+      write(...args)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    })
+    const full = await upload('/s/upload/image', 'a.png', PNG)
+    expect([full.status, full.body]).toEqual([
+      503,
+      { code: 'storage_full', message: '存储空间不足，请稍后再试' },
+    ])
+    expect(storedFiles()).toEqual([])
+
+    vi.restoreAllMocks()
+    const freed = await upload('/s/upload/image', 'a.png', PNG)
+    expect(freed.status).toBe(200)
+    expect(storedFiles()).toHaveLength(1)
   })
 })
