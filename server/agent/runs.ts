@@ -234,7 +234,7 @@ export class Run {
     const content = typeof event.content === 'string' ? event.content : JSON.stringify(event.content)
     this.emit({ tag: event.tag, content })
     if (event.tag === 'status' && event.content === THINKING) return
-    this.flush()
+    this.moveTextToBacklog()
     this.store({ tag: event.tag, message: content })
     if (event.tag === 'mcp') {
       const step = event.content

@@ -68,6 +68,11 @@ describe('storage that fills during a run', () => {
     ])
     const refused = await readRecords(await s.chat(a.token, t, '再试一次'))
     expect(refused).toEqual([records.at(-1)])
+    // the run is gone from memory and its end from storage: a replay still ends with the error
+    const replay = await readRecords(
+      await s.request('GET', `/s/agent/history/stream?taskId=${t.id}`, { token: a.token }),
+    )
+    expect(replay.at(-1)).toMatchObject({ content: '[ERROR DONE]', code: 'stream_error' })
 
     freeStorage(s.db)
     const again = await readRecords(await s.chat(a.token, t, '再做一次'))
