@@ -267,3 +267,34 @@ describe('a run when the service stops', () => {
     await again.close()
   }, 30_000)
 })
+
+describe('an error nothing caught', () => {
+  it.each([
+    ['a thrown error', 'throw new Error("stray fault")', 'uncaught error'],
+    ['a rejected promise', 'Promise.reject(new Error("stray fault"))', 'unhandled rejection'],
+  ])(
+    '%s is logged and the service goes on serving',
+    async (_, fault, kind) => {
+      // the fault fires once the service is up, from code outside any request
+      const preload = `data:text/javascript,${encodeURIComponent(`setTimeout(() => { ${fault} }, 1500)`)}`
+      const cli = startCli({
+        QUVERO_DATA_DIR: dataDir,
+        QUVERO_PORT: String(await freePort()),
+        QUVERO_PREVIEW_PORT: '0',
+        NODE_OPTIONS: `--import=${preload}`,
+      })
+      const base = await cli.ready
+      try {
+        await expect
+          .poll(() => cli.err(), { timeout: 10_000 })
+          .toContain(`[service] ${kind}, still serving: Error: stray fault`)
+        expect(cli.process.exitCode).toBe(null)
+        expect((await fetch(`${base}/api/ip/location/client`)).status).toBe(200)
+      } finally {
+        cli.process.kill('SIGTERM')
+        await new Promise((resolve) => cli.process.on('exit', resolve))
+      }
+    },
+    30_000,
+  )
+})
