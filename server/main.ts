@@ -7,6 +7,7 @@ import { createApp } from './app'
 import { endInterruptedRuns, existingRuns } from './agent/runs'
 import { modelSettingsProblem } from './agent/model/modelAgent'
 import { clipLine } from './http/logLine'
+import { storageRefusal } from './http/errors'
 import { StartupError } from './startupError'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
@@ -54,8 +55,14 @@ export async function startService(
   if (problem) throw new StartupError(problem)
   const db = openDatabase(settings.dataDir)
   const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${clipLine(line)}`)
-  const interrupted = endInterruptedRuns(db)
-  if (interrupted) log(`${interrupted} run(s) cut by the last stop now end with an error`)
+  try {
+    const interrupted = endInterruptedRuns(db)
+    if (interrupted) log(`${interrupted} run(s) cut by the last stop now end with an error`)
+  } catch (err) {
+    // a full disk at start: those runs keep their mark and end at a later start
+    if (!storageRefusal(err)) throw err
+    console.error(`[service] runs cut by the last stop could not be ended: ${(err as Error).message}`)
+  }
   seedDemoWorks(db)
   // Loud whatever the quiet setting: from here on nothing the service takes in is kept.
   onDatabaseFileLost(db, (why) =>
