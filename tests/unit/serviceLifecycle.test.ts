@@ -275,8 +275,8 @@ describe('an error nothing caught', () => {
   ])(
     '%s is logged and the service goes on serving',
     async (_, fault, kind) => {
-      // the fault fires once the service is up, from code outside any request
-      const preload = `data:text/javascript,${encodeURIComponent(`setTimeout(() => { ${fault} }, 1500)`)}`
+      // the fault fires on a signal sent once the service is up, from code outside any request
+      const preload = `data:text/javascript,${encodeURIComponent(`process.on("SIGUSR2", () => { ${fault} })`)}`
       const cli = startCli({
         QUVERO_DATA_DIR: dataDir,
         QUVERO_PORT: String(await freePort()),
@@ -284,6 +284,7 @@ describe('an error nothing caught', () => {
         NODE_OPTIONS: `--import=${preload}`,
       })
       const base = await cli.ready
+      cli.process.kill('SIGUSR2')
       try {
         await expect
           .poll(() => cli.err(), { timeout: 10_000 })
