@@ -1,10 +1,9 @@
 // @vitest-environment node
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { listHistory } from '../../server/store/history'
 import { isRunLive } from '../../server/store/liveRuns'
-import { runRegistry } from '../../server/agent'
 import {
   frameReader,
   readRecords,
@@ -17,6 +16,7 @@ import { fillStorage, freeStorage } from './support/storage'
 let s: AgentService
 
 afterEach(async () => {
+  vi.useRealTimers()
   await s.close()
 })
 
@@ -102,7 +102,8 @@ describe('storage that fills during a run', () => {
     expect(isRunLive(s.db, t.id)).toBe(false)
   })
 
-  it('survives a failed write of the timer that saves text, with no error escaping', async () => {
+  it('survives a failed write of the timer that saves text, and stores the rest by itself once space is back', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] })
     // slow chunks: the text waits for the timer, which is what meets the full disk
     s = startAgentService({ agentChunkMs: 40 })
     const a = s.account()
@@ -112,9 +113,18 @@ describe('storage that fills during a run', () => {
     const records = await reading.rest()
     expect(records.at(-1)).toMatchObject({ content: '[ERROR DONE]', code: 'stream_error' })
     expect(s.lines.some((l) => /database or disk is full/.test(l))).toBe(true)
+    expect(storedTags(t.id)).not.toContain('error')
     freeStorage(s.db)
-    runRegistry(s.ctx).saveBacklogs()
+    vi.advanceTimersByTime(5_000)
     expect(storedTags(t.id).at(-1)).toBe('error')
+    const streamedText = records
+      .filter((r) => r.tag === 'llm')
+      .map((r) => r.content)
+      .join('')
+    const storedText = listHistory(s.db, t.id)
+      .filter((r) => r.tag === 'llm')
+      .map((r) => r.message)
+    expect(storedText.join('')).toBe(streamedText)
   })
 
   it('a turn sent while the disk is full is refused with retry and stores nothing', async () => {
