@@ -47,6 +47,13 @@ describe('start-up failures', () => {
       underFile,
       /^The data directory .*plain-file\/data cannot be created .*QUVERO_DATA_DIR/,
     ],
+    // sysfs takes no new files, not even from root: a data directory that cannot be written
+    [
+      'a read-only data directory',
+      {},
+      () => '/sys',
+      /^The data directory \/sys is not writable \(E[A-Z]+.*QUVERO_DATA_DIR/,
+    ],
     [
       'a database path that is a directory',
       {},
