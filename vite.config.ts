@@ -8,7 +8,9 @@ import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    // Vant only: our own components are imported where they are used, and scanning src/components
+    // would find many files named index.vue, each a naming conflict.
+    Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },
@@ -26,6 +28,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['tests/unit/**/*.test.ts', 'src/**/*.test.ts', 'server/**/*.test.ts'],
     setupFiles: ['tests/unit/setup.ts'],
+    // Password hashing and the quota floods take a few seconds on a busy machine.
+    testTimeout: 20_000,
     // Vant's modules import their own CSS, which Node cannot load.
     server: { deps: { inline: ['vant'] } },
   },

@@ -7,6 +7,11 @@ const root = path.resolve(import.meta.dirname, '..')
 ensureDependencies(root)
 console.log('Building the client…')
 execSync('npx vite build', { cwd: root, stdio: 'inherit' })
-const child = spawn('npx', ['tsx', 'server/cli.ts', 'start'], { cwd: root, stdio: 'inherit' })
+// The service runs in one node process (no npx or tsx launcher between), so a signal passed on
+// reaches it; the channel lets it stop by itself when this process dies without passing one on.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'start'], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+})
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
-child.on('exit', (code) => process.exit(code ?? 0))
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)))

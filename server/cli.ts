@@ -1,4 +1,6 @@
-import { PortUnavailableError, startService, type RunningService } from './main'
+import { startService, type RunningService } from './main'
+import { StartupError } from './startupError'
+import { clipLine } from './http/logLine'
 import { setPasswordCommand } from './auth/setPassword'
 import { addRedeemCodeCommand } from './redeem/addRedeemCode'
 
@@ -12,15 +14,25 @@ async function main(argv: string[]) {
     try {
       service = await startService()
     } catch (err) {
-      // A taken port is a setting to change, not a crash: one line, no stack.
-      if (!(err instanceof PortUnavailableError)) throw err
+      // A taken port, a bad setting or an unusable data directory is for the operator to mend:
+      // one line, no stack.
+      if (!(err instanceof StartupError)) throw err
       console.error(err.message)
       process.exit(1)
     }
+    keepServingOnStrayErrors()
     console.log(`Quvero local service: open ${service.url}/ in a browser`)
-    const stop = () => void service.close().then(() => process.exit(0))
+    let stopping = false
+    const stop = () => {
+      // a second signal while stopping ends at once
+      if (stopping) process.exit(1)
+      stopping = true
+      void service.close().then(() => process.exit(0))
+    }
     process.on('SIGINT', stop)
     process.on('SIGTERM', stop)
+    // started by npm start with a channel: the service stops with the process that started it
+    if (process.send) process.on('disconnect', stop)
     return
   }
   if (command === 'set-password') {
@@ -31,6 +43,18 @@ async function main(argv: string[]) {
   }
   console.error(`unknown command: ${command}`)
   process.exit(2)
+}
+
+/**
+ * Last resort for an error nothing caught: every request and run keeps its own state (and SQLite
+ * rolls back a transaction that threw), so one stray error is logged and the service goes on
+ * rather than cutting every user's run.
+ */
+function keepServingOnStrayErrors() {
+  const report = (kind: string) => (err: unknown) =>
+    console.error(`[service] ${kind}, still serving: ${clipLine(String((err as Error)?.stack ?? err))}`)
+  process.on('uncaughtException', report('uncaught error'))
+  process.on('unhandledRejection', report('unhandled rejection'))
 }
 
 void main(process.argv.slice(2))

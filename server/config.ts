@@ -79,6 +79,12 @@ export interface Settings {
   quotas: Quotas
   /** a request whose headers, or whose whole body, take longer than this to arrive is closed, ms */
   requestTimeoutMs: number
+  /** a run ends after this long in all, however busy its agent, ms */
+  runMaxMs: number
+  /** a run ends once its answer text would pass this many bytes */
+  runMaxTextBytes: number
+  /** one console line per request (QUVERO_LOG=requests) */
+  logRequests: boolean
 }
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -139,6 +145,38 @@ export function loadSettings(
       heavyJobsTotal: num(env.QUVERO_HEAVY_JOBS_TOTAL, 32),
     },
     requestTimeoutMs: num(env.QUVERO_REQUEST_TIMEOUT_MS, 30_000),
+    runMaxMs: num(env.QUVERO_RUN_MAX_MS, 30 * 60_000),
+    runMaxTextBytes: num(env.QUVERO_RUN_MAX_TEXT_BYTES, 2 * 1024 * 1024),
+    logRequests: (env.QUVERO_LOG ?? '').split(',').includes('requests'),
     ...overrides,
   }
+}
+
+// Number settings and the least each may be; a value that is not a number, or below that, stops
+// the start with a line that names it.
+const NUMBER_SETTINGS: Array<[string, keyof Settings, number]> = [
+  ['QUVERO_PORT', 'port', 0],
+  ['QUVERO_PREVIEW_PORT', 'previewPort', 0],
+  ['QUVERO_TOKEN_TTL_SECONDS', 'tokenTtlSeconds', 1],
+  ['QUVERO_AGENT_CHUNK_MS', 'agentChunkMs', 0],
+  ['QUVERO_STREAM_PING_MS', 'streamPingMs', 1],
+  ['QUVERO_RUN_RESUME_GRACE_MS', 'runResumeGraceMs', 0],
+  ['QUVERO_MODEL_TIMEOUT_MS', 'modelTimeoutMs', 1],
+  ['QUVERO_RUN_MAX_MS', 'runMaxMs', 1],
+  ['QUVERO_RUN_MAX_TEXT_BYTES', 'runMaxTextBytes', 1],
+]
+
+/** The first setting the service cannot start with, as one line naming it; undefined when all are fine. */
+export function settingsProblem(env: NodeJS.ProcessEnv, settings: Settings): string | undefined {
+  for (const [name, key, least] of NUMBER_SETTINGS) {
+    const raw = key === 'port' ? env.QUVERO_PORT || env.PORT : env[name]
+    const value = settings[key] as number
+    if ((raw !== undefined && raw !== '' && Number.isNaN(Number(raw))) || !(value >= least))
+      return `${name} must be a number of at least ${least}, not "${raw ?? value}"`
+    if ((key === 'port' || key === 'previewPort') && (!Number.isInteger(value) || value > 65535))
+      return `${name} must be a whole number from 0 to 65535, not "${raw ?? value}"`
+  }
+  if (settings.agent !== 'scripted' && settings.agent !== 'model')
+    return `QUVERO_AGENT must be "scripted" or "model", not "${settings.agent}"`
+  return undefined
 }

@@ -1,8 +1,14 @@
 import { serve } from '@hono/node-server'
 import type { AddressInfo } from 'node:net'
-import { loadSettings, type Settings } from './config'
+import { loadSettings, settingsProblem, type Settings } from './config'
 import { openDatabase, type Db } from './db'
+import { databaseFileProblem, onDatabaseFileLost } from './db/fileGuard'
 import { createApp } from './app'
+import { endInterruptedRuns, existingRuns } from './agent/runs'
+import { modelSettingsProblem } from './agent/model/modelAgent'
+import { clipLine } from './http/logLine'
+import { storageRefusal } from './http/errors'
+import { StartupError } from './startupError'
 import { startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
 import { startOrderSweep } from './payments/orderSweep'
@@ -18,8 +24,13 @@ export interface RunningService {
   close(): Promise<void>
 }
 
+/** How often the database file is checked even when nothing writes. */
+const FILE_CHECK_MS = 5_000
+/** How long the streams of runs ended by a stop have to send their end. */
+const END_SEND_MS = 300
+
 /** The port cannot be listened on; the message says which and how to choose another. */
-export class PortUnavailableError extends Error {
+export class PortUnavailableError extends StartupError {
   static from(err: NodeJS.ErrnoException, { host, port }: Settings): Error {
     if (err.code === 'EADDRINUSE')
       return new PortUnavailableError(`Port ${port} on ${host} is already in use`, port)
@@ -40,9 +51,27 @@ export async function startService(
   env = process.env,
 ): Promise<RunningService> {
   const settings = loadSettings(env, overrides)
+  const problem =
+    settingsProblem(env, settings) ??
+    (settings.agent === 'model' ? modelSettingsProblem(settings) : undefined)
+  if (problem) throw new StartupError(problem)
   const db = openDatabase(settings.dataDir)
+  const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${clipLine(line)}`)
+  try {
+    const interrupted = endInterruptedRuns(db)
+    if (interrupted) log(`${interrupted} run(s) cut by the last stop now end with an error`)
+  } catch (err) {
+    // a full disk at start: those runs keep their mark and end at a later start
+    if (!storageRefusal(err)) throw err
+    console.error(`[service] runs cut by the last stop could not be ended: ${(err as Error).message}`)
+  }
   await seedDemoWorks(db, settings.dataDir)
-  const log = settings.quiet ? () => {} : (line: string) => console.log(`[service] ${line}`)
+  // Loud whatever the quiet setting: from here on nothing the service takes in is kept.
+  onDatabaseFileLost(db, (why) =>
+    console.error(`[service] DATABASE FILE LOST: ${why}; writes are refused until the service is restarted`),
+  )
+  const fileCheck = setInterval(() => databaseFileProblem(db), FILE_CHECK_MS)
+  fileCheck.unref()
   // A service on a free port (tests) takes a free preview port too, unless one was chosen.
   if (settings.port === 0 && overrides.previewPort === undefined && !env.QUVERO_PREVIEW_PORT)
     settings.previewPort = 0
@@ -50,9 +79,10 @@ export async function startService(
   try {
     preview = await startPreviewServer(settings.dataDir, settings.host, settings.previewPort)
   } catch (err) {
+    clearInterval(fileCheck)
     db.close()
     throw (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
-      ? new Error(
+      ? new StartupError(
           `Preview port ${settings.previewPort} is already in use: choose another with QUVERO_PREVIEW_PORT`,
         )
       : err
@@ -61,6 +91,7 @@ export async function startService(
   const app = createApp({ db, settings, log })
   const server = await new Promise<ReturnType<typeof serve>>((resolve, reject) => {
     const failed = (err: NodeJS.ErrnoException) => {
+      clearInterval(fileCheck)
       void preview.close()
       db.close()
       reject(PortUnavailableError.from(err, settings))
@@ -83,12 +114,18 @@ export async function startService(
     close: () =>
       new Promise<void>((resolve) => {
         stopSweep()
+        // Live runs end first, with what they streamed stored, while the database is open.
+        const interruptedNow = existingRuns(db)?.shutdown() ?? 0
+        clearInterval(fileCheck)
         server.close(() => {
           db.close()
           resolve()
         })
         void preview.close()
-        ;(server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.()
+        // The streams of those runs get a moment to send their end before connections are cut.
+        const connections = server as unknown as { closeAllConnections?: () => void }
+        if (interruptedNow) setTimeout(() => connections.closeAllConnections?.(), END_SEND_MS)
+        else connections.closeAllConnections?.()
       }),
   }
 }

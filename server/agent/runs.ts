@@ -1,7 +1,10 @@
 import type { Db } from '../db'
+import { assertDatabaseFile } from '../db/fileGuard'
+import { STORAGE_FULL_MESSAGE, storageRefusal } from '../http/errors'
 import type { ServiceContext } from '../http/types'
 import { spendCredits, remainingCredits } from '../store/credits'
 import { appendHistory, listHistory, type HistoryRecord } from '../store/history'
+import { clearLiveRun, isRunLive, listLiveRuns, markRunLive } from '../store/liveRuns'
 import { addConsumedCredits, getTask, updateTask, type TaskRow } from '../store/tasks'
 import { listSkills } from '../store/skills'
 import { recordTaskResults } from './results'
@@ -27,6 +30,11 @@ import { Workspace } from './workspace'
 // exactly once whatever the timing. The grace period covers a run that ends between the detail
 // and the `is_exist` call. A history stream opened when the service no longer holds the run (a
 // restart) replays the last run from storage instead.
+//
+// Storage: a write that fails (a full disk, a lost database file) ends the run with an error
+// end; what could not be written waits in the run's backlog and is written once storage works
+// again. A run marks its task live in storage until its end is stored, so a run cut by a crash
+// gets its error end at the next start.
 
 /** A stream record as it goes over the wire. */
 export interface WireRecord {
@@ -50,6 +58,18 @@ export type Listener = (record: WireRecord | null) => void
 const FLUSH_MS = 250
 const FLUSH_CHARS = 4000
 const ERROR_TEXT = '系统当前排队人数较多，请稍后重试'
+/** the code whose error line offers "点击重试" */
+const RETRY_CODE = 'stream_error'
+export const INTERRUPTED_TEXT = '服务重启，本次回答已中断，请重试'
+const UNSAVED_TEXT = '本次回答未能完整保存，请重试'
+export const TIME_LIMIT_TEXT = '本次生成时间过长，已自动结束'
+export const LENGTH_LIMIT_TEXT = '本次回答内容过长，已自动结束'
+
+/** Bounds on one run besides the agent's own silence time-outs. */
+export interface RunLimits {
+  maxMs: number
+  maxTextBytes: number
+}
 
 const endRecord = (): WireRecord => ({ tag: 'status', content: ALL_DONE })
 const errorEnd = (code: string, message: string): WireRecord => ({
@@ -70,14 +90,22 @@ export class Run {
   /** history records this run stored; the detail leaves them out while the run is current */
   readonly storedSeqs = new Set<number>()
   state: 'running' | 'stopping' | 'ended' = 'running'
+  readonly startedAt = Date.now()
   endedAt = 0
   /** dropped as soon as it ends (the client gave up on it) */
   dropWhenEnded = false
   readonly abort = new AbortController()
+  /** called once when the run has ended */
+  onEnd: () => void = () => {}
   private readonly listeners = new Set<Listener>()
   private readonly openSteps = new Map<string, McpStep>()
   private readonly notes: string[] = []
+  /** records waiting to be written, in order */
+  private readonly backlog: HistoryRecord[] = []
+  /** the end and everything before it are stored, and the live mark is cleared */
+  private sealed = false
   private pendingText = ''
+  private textBytes = 0
   private flushTimer: ReturnType<typeof setTimeout> | undefined
 
   constructor(
@@ -85,6 +113,8 @@ export class Run {
     readonly task: TaskRow,
     readonly userId: number,
     readonly model: string,
+    private readonly limits: RunLimits = { maxMs: Infinity, maxTextBytes: Infinity },
+    private readonly log: (line: string) => void = () => {},
   ) {}
 
   get live() {
@@ -107,33 +137,104 @@ export class Run {
     for (const l of this.listeners) l(record)
   }
 
-  private store(record: HistoryRecord) {
-    if (!this.db.open) return
-    this.storedSeqs.add(appendHistory(this.db, this.task.id, record))
+  /** Whether something of this run still waits to be written. */
+  get unsaved() {
+    return !this.live ? !this.sealed : this.backlog.length > 0
   }
 
-  private flush() {
+  private store(record: HistoryRecord) {
+    this.backlog.push(record)
+    this.save()
+  }
+
+  /** Writes the backlog in order (then, once ended, clears the live mark); throws when storage fails. */
+  save() {
+    if (!this.db.open) return
+    if (this.backlog.length || (!this.live && !this.sealed)) assertDatabaseFile(this.db)
+    while (this.backlog.length) {
+      this.storedSeqs.add(appendHistory(this.db, this.task.id, this.backlog[0]))
+      this.backlog.shift()
+    }
+    if (!this.live && !this.sealed) {
+      clearLiveRun(this.db, this.task.id)
+      this.sealed = true
+    }
+  }
+
+  /** Tries to write the backlog; false (and logged) when storage still fails. */
+  trySave(): boolean {
+    try {
+      this.save()
+      return true
+    } catch (err) {
+      this.log(`run of task ${this.task.id}: storing failed: ${(err as Error)?.message}`)
+      return false
+    }
+  }
+
+  private moveTextToBacklog() {
     clearTimeout(this.flushTimer)
     this.flushTimer = undefined
     if (!this.pendingText) return
-    const text = this.pendingText
+    this.backlog.push({ tag: 'llm', message: this.pendingText })
     this.pendingText = ''
-    this.store({ tag: 'llm', message: text })
   }
 
+  private flush() {
+    this.moveTextToBacklog()
+    this.save()
+  }
+
+  /** The timer's flush: a failed write ends the run instead of escaping. */
+  private timedFlush() {
+    this.flushTimer = undefined
+    try {
+      this.flush()
+    } catch (err) {
+      this.failOnStorage(err)
+    }
+  }
+
+  /** Ends the run on a failed write: the retry offered is meant for once space is back. */
+  failOnStorage(err: unknown) {
+    const refusal = storageRefusal(err)
+    if (!refusal) throw err
+    this.log(`run of task ${this.task.id} ended: ${(err as Error)?.message}`)
+    this.fail(RETRY_CODE, refusal.message)
+  }
+
+  /** Ends the run at its total bounds; true when it did. */
+  private overLimit(addedBytes: number): boolean {
+    if (Date.now() - this.startedAt > this.limits.maxMs) {
+      this.fail('run_time_limit', TIME_LIMIT_TEXT)
+      return true
+    }
+    if (this.textBytes + addedBytes > this.limits.maxTextBytes) {
+      this.fail('run_length_limit', LENGTH_LIMIT_TEXT)
+      return true
+    }
+    return false
+  }
+
+  /** Takes one agent event; throws when storing it fails (the run then ends through failOnStorage). */
   handle(event: AgentEvent) {
+    if (!this.live) return
     if (event.tag === 'llm') {
       if (!event.content) return
+      const bytes = Buffer.byteLength(event.content)
+      if (this.overLimit(bytes)) return
+      this.textBytes += bytes
       this.emit({ tag: 'llm', content: event.content })
       this.pendingText += event.content
       if (this.pendingText.length >= FLUSH_CHARS) this.flush()
-      else this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS)
+      else this.flushTimer ??= setTimeout(() => this.timedFlush(), FLUSH_MS)
       return
     }
+    if (this.overLimit(0)) return
     const content = typeof event.content === 'string' ? event.content : JSON.stringify(event.content)
     this.emit({ tag: event.tag, content })
     if (event.tag === 'status' && event.content === THINKING) return
-    this.flush()
+    this.moveTextToBacklog()
     this.store({ tag: event.tag, message: content })
     if (event.tag === 'mcp') {
       const step = event.content
@@ -151,8 +252,12 @@ export class Run {
 
   /** A step still running when the run ends has failed; the stored history says so too. */
   private failOpenSteps() {
-    for (const step of this.openSteps.values())
-      this.handle({ tag: 'mcp', content: { ...step, stage: 'fail' } })
+    this.moveTextToBacklog()
+    for (const step of this.openSteps.values()) {
+      const content = JSON.stringify({ ...step, stage: 'fail' })
+      this.emit({ tag: 'mcp', content })
+      this.backlog.push({ tag: 'mcp', message: content })
+    }
     this.openSteps.clear()
   }
 
@@ -169,51 +274,70 @@ export class Run {
   finish() {
     if (!this.live) return
     this.failOpenSteps()
-    this.flush()
-    if (this.db.open) {
-      const cost = RUN_COST[this.model] ?? RUN_COST.lite
-      const name = getTask(this.db, this.task.id)?.task_name ?? this.task.task_name
-      const spent = spendCredits(this.db, this.userId, cost, { id: this.task.id, name })
-      if (spent > 0) addConsumedCredits(this.db, this.task.id, spent)
+    try {
+      this.save()
+      if (this.db.open) {
+        assertDatabaseFile(this.db)
+        const cost = RUN_COST[this.model] ?? RUN_COST.lite
+        const name = getTask(this.db, this.task.id)?.task_name ?? this.task.task_name
+        this.db.transaction(() => {
+          const spent = spendCredits(this.db, this.userId, cost, { id: this.task.id, name })
+          if (spent > 0) addConsumedCredits(this.db, this.task.id, spent)
+        })()
+      }
+    } catch (err) {
+      // Nothing is charged for a run whose end could not be stored.
+      this.failOnStorage(err)
+      return
     }
-    this.store({ tag: 'status', message: RUN_END })
+    this.backlog.push({ tag: 'status', message: RUN_END })
     for (const note of this.notes) {
-      this.store({ tag: 'llm', message: note })
+      this.backlog.push({ tag: 'llm', message: note })
       this.emit({ tag: 'system', content: note })
     }
     this.close(endRecord())
   }
 
+  /** Ends the run with an error end; never throws, whatever storage does. */
   fail(code: string, message: string) {
     if (!this.live) return
     this.failOpenSteps()
-    this.flush()
-    this.store(storedError(code, message))
-    for (const note of this.notes) this.store({ tag: 'llm', message: note })
+    this.backlog.push(storedError(code, message))
+    for (const note of this.notes) this.backlog.push({ tag: 'llm', message: note })
     this.close(errorEnd(code, message))
   }
 
   private close(end: WireRecord) {
     this.state = 'ended'
     this.endedAt = Date.now()
+    this.abort.abort()
     this.emit(end)
     for (const l of this.listeners) l(null)
     this.listeners.clear()
+    this.trySave()
+    this.onEnd()
   }
 }
 
 export type BeginResult = { run: Run } | { refusal: WireRecord }
 
+/** How often runs whose records could not be written try again. */
+const SAVE_RETRY_MS = 5_000
+
 export class RunRegistry {
   private readonly runs = new Map<number, Run>()
   private readonly plugins = new Map<string, string[]>()
+  /** ended runs whose records still wait for storage */
+  private readonly unsaved = new Set<Run>()
+  private readonly evictions = new Set<ReturnType<typeof setTimeout>>()
+  private retryTimer: ReturnType<typeof setInterval> | undefined
 
   constructor(
     private readonly ctx: ServiceContext,
     private readonly agent: Agent,
   ) {}
 
-  /** The task's run while it is live or within the resume grace; older runs are dropped here. */
+  /** The task's run while it is live or within the resume grace. */
   current(taskId: number): Run | undefined {
     const run = this.runs.get(taskId)
     if (!run) return undefined
@@ -246,20 +370,46 @@ export class RunRegistry {
     if (this.live(task.id)) {
       return { refusal: errorEnd('dialogue_in_progress', '当前对话正在进行中，请稍后重试') }
     }
+    // What earlier runs could not write goes first, so a conversation keeps its order.
+    this.saveBacklogs()
+    if ([...this.unsaved].some((r) => r.task.id === task.id))
+      return { refusal: errorEnd(RETRY_CODE, STORAGE_FULL_MESSAGE) }
     const stored = listHistory(db, task.id).map(({ seq: _seq, ...r }) => r as HistoryRecord)
     const user: HistoryRecord = { tag: 'user', message: JSON.stringify(turn) }
     const again = options.retry ? failedTurnAt(stored, user.message) : -1
     // The agent sees the conversation before the failed attempt, as on its first try.
     const history = again >= 0 ? stored.slice(0, again) : stored
-    if (remainingCredits(db, userId) <= 0) {
-      // The request stays in the conversation with the credits card after it, as the user saw it.
-      if (again < 0) appendHistory(db, task.id, user)
-      appendHistory(db, task.id, storedError('points_deficiency', '火花不足'))
-      return { refusal: errorEnd('points_deficiency', '火花不足') }
+    try {
+      assertDatabaseFile(db)
+      if (remainingCredits(db, userId) <= 0) {
+        // The request stays in the conversation with the credits card after it, as the user saw it.
+        db.transaction(() => {
+          if (again < 0) appendHistory(db, task.id, user)
+          appendHistory(db, task.id, storedError('points_deficiency', '火花不足'))
+        })()
+        return { refusal: errorEnd('points_deficiency', '火花不足') }
+      }
+      db.transaction(() => {
+        if (again < 0) appendHistory(db, task.id, user)
+        markRunLive(db, task.id)
+      })()
+    } catch (err) {
+      const refusal = storageRefusal(err)
+      if (!refusal) throw err
+      this.ctx.log(`turn of task ${task.id} refused: ${(err as Error).message}`)
+      return { refusal: errorEnd(RETRY_CODE, refusal.message) }
     }
-    if (again < 0) appendHistory(db, task.id, user)
     const model = turn.model === 'pro' || turn.model === 'lite' ? turn.model : task.business_model
-    const run = new Run(db, task, userId, model)
+    const { runMaxMs, runMaxTextBytes } = this.ctx.settings
+    const run = new Run(
+      db,
+      task,
+      userId,
+      model,
+      { maxMs: runMaxMs, maxTextBytes: runMaxTextBytes },
+      this.ctx.log,
+    )
+    run.onEnd = () => this.ended(run)
     this.runs.set(task.id, run)
     const registered = this.plugins.get(task.app_id) ?? []
     this.plugins.delete(task.app_id)
@@ -284,6 +434,40 @@ export class RunRegistry {
     return { run }
   }
 
+  /** An ended run leaves memory once its resume grace has passed, asked about or not. */
+  private ended(run: Run) {
+    if (run.unsaved) this.keepSaving(run)
+    const evict = () => {
+      if (this.runs.get(run.task.id) === run) this.runs.delete(run.task.id)
+    }
+    if (run.dropWhenEnded) return evict()
+    const timer = setTimeout(() => {
+      this.evictions.delete(timer)
+      evict()
+    }, this.ctx.settings.runResumeGraceMs)
+    timer.unref()
+    this.evictions.add(timer)
+  }
+
+  private keepSaving(run: Run) {
+    this.unsaved.add(run)
+    if (this.retryTimer) return
+    this.retryTimer = setInterval(() => this.saveBacklogs(), SAVE_RETRY_MS)
+    this.retryTimer.unref()
+  }
+
+  /** Writes what ended runs could not write before; the retry timer calls it until all is stored. */
+  saveBacklogs(): void {
+    for (const run of this.unsaved) {
+      if (!this.ctx.db.open || run.trySave()) this.unsaved.delete(run)
+      else break
+    }
+    if (!this.unsaved.size) {
+      clearInterval(this.retryTimer)
+      this.retryTimer = undefined
+    }
+  }
+
   private findSkills(names: string[]): AgentSkill[] {
     const all = [...listSkills(this.ctx.db, 0), ...listSkills(this.ctx.db, 2)]
     const strip = (s: string) => s.replace(/^\//, '')
@@ -293,24 +477,29 @@ export class RunRegistry {
   private async drive(run: Run, agentCtx: Parameters<Agent['run']>[0]) {
     try {
       for await (const event of this.agent.run(agentCtx)) {
-        if (!this.ctx.db.open) break
+        // ended already: a failed write, a total limit or the service stopping
+        if (!run.live) break
         run.handle(event)
         // A stop ends the agent at its next event; steps still open are failed by finish().
         if (run.abort.signal.aborted) break
       }
-      if (this.ctx.db.open) run.finish()
+      run.finish()
     } catch (e) {
-      if (!this.ctx.db.open) return
-      if (e instanceof AgentFailure) {
+      if (!run.live) {
+        this.ctx.log(`run of task ${run.task.id} broke after its end: ${(e as Error)?.message}`)
+        return
+      }
+      if (storageRefusal(e)) {
+        run.failOnStorage(e)
+      } else if (e instanceof AgentFailure) {
         this.ctx.log(`agent run of task ${run.task.id} failed: ${e.code}`)
         run.fail(e.code, e.message)
       } else {
         this.ctx.log(`agent run of task ${run.task.id} broke: ${(e as Error)?.message}`)
-        run.fail('stream_error', ERROR_TEXT)
+        run.fail(RETRY_CODE, ERROR_TEXT)
       }
     } finally {
-      // A closed database (service shutting down) ends the listeners without an end marker.
-      if (run.live) run.fail('stream_error', ERROR_TEXT)
+      if (run.live) run.fail(RETRY_CODE, ERROR_TEXT)
     }
   }
 
@@ -336,7 +525,10 @@ export class RunRegistry {
   addNote(taskId: number, text: string): void {
     const run = this.current(taskId)
     if (run) run.addNote(text)
-    else appendHistory(this.ctx.db, taskId, { tag: 'llm', message: text })
+    else {
+      assertDatabaseFile(this.ctx.db)
+      appendHistory(this.ctx.db, taskId, { tag: 'llm', message: text })
+    }
   }
 
   /** The stored history as the owner's detail shows it: the current run's records left out. */
@@ -345,6 +537,30 @@ export class RunRegistry {
     return listHistory(this.ctx.db, taskId)
       .filter((r) => !omit?.has(r.seq))
       .map(({ seq: _seq, ...r }) => r as HistoryRecord)
+  }
+
+  /** How many runs the registry holds (live ones and those within their grace). */
+  get size(): number {
+    return this.runs.size
+  }
+
+  /**
+   * A clean stop: every live run ends with an error end whose retry sends the turn again, and
+   * what it streamed is stored first. Call before the database closes; answers how many ended.
+   */
+  shutdown(): number {
+    let ended = 0
+    for (const run of this.runs.values()) {
+      if (!run.live) continue
+      run.fail(RETRY_CODE, INTERRUPTED_TEXT)
+      ended++
+    }
+    this.saveBacklogs()
+    clearInterval(this.retryTimer)
+    this.retryTimer = undefined
+    for (const timer of this.evictions) clearTimeout(timer)
+    this.evictions.clear()
+    return ended
   }
 
   /** Resolves once every live run has ended (tests, shutdown). */
@@ -367,6 +583,21 @@ export function failedTurnAt(records: HistoryRecord[], message: string): number 
   const after = records.slice(at + 1)
   const ended = after.some((r) => r.tag === 'status' && r.message === RUN_END)
   return !ended && after.some((r) => r.tag === 'error') ? at : -1
+}
+
+/**
+ * Gives every run that was live when the service last stopped (a crash, a kill) its error end, so
+ * the conversation shows the error line with its retry. Runs at start, before any new run.
+ */
+export function endInterruptedRuns(db: Db): number {
+  const tasks = listLiveRuns(db)
+  db.transaction(() => {
+    for (const taskId of tasks) {
+      appendHistory(db, taskId, storedError(RETRY_CODE, INTERRUPTED_TEXT))
+      clearLiveRun(db, taskId)
+    }
+  })()
+  return tasks.length
 }
 
 /**
@@ -397,11 +628,17 @@ export function storedRunRecords(db: Db, taskId: number): WireRecord[] {
     }
     out.push({ tag: ended && r.tag === 'llm' ? 'system' : r.tag, content: r.message })
   }
-  out.push(endRecord())
+  // A run whose end never reached storage (cut by a full disk) is still marked live there.
+  out.push(!ended && isRunLive(db, taskId) ? errorEnd(RETRY_CODE, UNSAVED_TEXT) : endRecord())
   return out
 }
 
 const registries = new WeakMap<Db, RunRegistry>()
+
+/** The registry of the service on this database, when its routes made one. */
+export function existingRuns(db: Db): RunRegistry | undefined {
+  return registries.get(db)
+}
 
 /** The registry of one service (keyed by its database, so every route group shares it). */
 export function runsOf(ctx: ServiceContext, agent: () => Agent): RunRegistry {

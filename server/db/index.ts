@@ -1,18 +1,52 @@
 import Database from 'better-sqlite3'
 import fs from 'node:fs'
 import path from 'node:path'
+import { StartupError } from '../startupError'
+import { guardDatabaseFile } from './fileGuard'
 import { migrations } from './migrations'
 
 export type Db = Database.Database
 
+const reason = (err: unknown) => {
+  const e = err as NodeJS.ErrnoException
+  return e?.code ? `${e.code}: ${e.message}` : String(e?.message ?? err)
+}
+
 /** Opens (creating when new) the service's database in the data directory and migrates it. */
 export function openDatabase(dataDir: string): Db {
-  fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'quvero.sqlite'))
-  db.pragma('journal_mode = WAL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  migrate(db)
+  try {
+    fs.mkdirSync(dataDir, { recursive: true })
+  } catch (err) {
+    throw new StartupError(
+      `The data directory ${dataDir} cannot be created (${reason(err)}): set QUVERO_DATA_DIR to a writable directory`,
+    )
+  }
+  try {
+    fs.accessSync(dataDir, fs.constants.W_OK)
+    // a write to a read-only file system passes the access check as root; a real file does not
+    const probe = path.join(dataDir, `.write-check-${process.pid}`)
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
+  } catch (err) {
+    throw new StartupError(
+      `The data directory ${dataDir} is not writable (${reason(err)}): set QUVERO_DATA_DIR to a writable directory`,
+    )
+  }
+  const file = path.join(dataDir, 'quvero.sqlite')
+  let db: Db | undefined
+  try {
+    db = new Database(file)
+    db.pragma('journal_mode = WAL')
+    db.pragma('foreign_keys = ON')
+    db.pragma('busy_timeout = 5000')
+    migrate(db)
+  } catch (err) {
+    db?.close()
+    throw new StartupError(
+      `The database ${file} cannot be opened (${reason(err)}): move it away or set QUVERO_DATA_DIR to another directory`,
+    )
+  }
+  guardDatabaseFile(db, file)
   return db
 }
 

@@ -37,6 +37,11 @@ async function receiveFile(
   c: Context<AppEnv>,
   kind: Kind,
 ): Promise<{ file: File; bytes: Uint8Array } | Response> {
+  if (!/^multipart\/form-data\b/i.test(c.req.header('content-type') ?? '')) {
+    // Read what was sent all the same, so a kept-alive connection is ready for the next request.
+    await c.req.arrayBuffer()
+    return refuse(c, 'file_missing', MISSING[kind])
+  }
   let file: unknown
   try {
     file = (await c.req.parseBody())['file']

@@ -22,7 +22,7 @@ beforeAll(async () => {
 })
 
 beforeEach(() => {
-  ;({ dataDir, db, lines, app } = openService('accounts'))
+  ;({ dataDir, db, lines, app } = openService('accounts', { logRequests: true }))
 })
 
 afterEach(() => {

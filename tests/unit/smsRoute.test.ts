@@ -22,7 +22,7 @@ let phoneSeq = 0
 function start(overrides: Partial<Settings> = {}) {
   settings = loadSettings(
     {},
-    { dataDir, smsSigningKey: KEY, fixedSmsCode: '246810', quiet: true, ...overrides },
+    { dataDir, smsSigningKey: KEY, fixedSmsCode: '246810', quiet: true, logRequests: true, ...overrides },
   )
   lines = []
   app = createApp({ db, settings, log: (l) => lines.push(l) })

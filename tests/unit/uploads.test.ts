@@ -1,11 +1,14 @@
 // @vitest-environment node
 import fs from 'node:fs'
+import http from 'node:http'
+import os from 'node:os'
 import path from 'node:path'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { Db } from '../../server/db'
 import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addSkill } from '../../server/store/skills'
+import { startService } from '../../server/main'
 import { closeService, openService, type App } from './support/service'
 
 const PNG = Buffer.from(
@@ -121,6 +124,25 @@ describe('stored names', () => {
     expect(String(body.url)).toMatch(new RegExp(`/api/files/${body.resourceId}/`))
   })
 
+  const han = (n: number) => '字'.repeat(n)
+  const emoji = (n: number) => '😀'.repeat(n)
+  it.each([
+    ['253 bytes, kept whole', han(83) + '.png', han(83) + '.png'],
+    ['84 Chinese characters (256 bytes)', han(84) + '.png', han(83) + '.png'],
+    ['63 emoji (256 bytes)', emoji(63) + '.png', emoji(62) + '.png'],
+    ['400 bytes', han(132) + '.png', han(83) + '.png'],
+    ['a family emoji across the cut, never split', 'a'.repeat(247) + '👨‍👩‍👧.png', 'a'.repeat(247) + '.png'],
+    ['300 bytes without an extension', 'b'.repeat(300), 'b'.repeat(255)],
+  ])('stores a name of %s within 255 bytes and shows the original', async (_, name, stored) => {
+    const { status, body } = await upload('/s/upload/resource/image', name, PNG)
+    expect(status).toBe(200)
+    expect(body.originalFileName).toBe(name)
+    expect(storedFiles()).toEqual([path.join('uploads', String(body.resourceId), stored)])
+    const served = await app.request(String(body.url))
+    expect(served.status).toBe(200)
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(PNG)
+  })
+
   it('serves nothing for an unknown id or a name other than the stored one', async () => {
     const { body } = await upload('/s/upload/resource/image', 'a.png', PNG)
     for (const url of [
@@ -210,5 +232,78 @@ describe('skill list', () => {
   it('requires a token and a known tag', async () => {
     expect((await list({ tag: 0 }, '')).status).toBe(401)
     expect((await list({ tag: 1 })).status).toBe(400)
+  })
+})
+
+describe('a body that is not a form', () => {
+  /** One request over the given agent: status, answer text and whether it reused a connection. */
+  const send = (agent: http.Agent, url: string, opts: { method?: string; headers?: object; body?: string }) =>
+    new Promise<{ status: number; text: string; reused: boolean }>((resolve, reject) => {
+      const req = http.request(
+        url,
+        { agent, method: opts.method ?? 'GET', headers: { ...opts.headers } },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (d) => (text += d))
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text, reused: req.reusedSocket }))
+        },
+      )
+      req.on('error', reject)
+      req.end(opts.body)
+    })
+
+  it.each([
+    ['JSON', 'application/json', JSON.stringify({ file: 'x'.repeat(200_000) })],
+    ['plain text', 'text/plain', 'y'.repeat(300_000)],
+    ['no type', '', 'z'.repeat(100_000)],
+  ])('%s is refused with a 400 and the kept-alive connection serves the next call', async (_, type, body) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-upload-conn-'))
+    const service = await startService({ port: 0, dataDir: dir, quiet: true })
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+    try {
+      const auth = createSession(
+        service.db,
+        createUser(service.db, { username: 'keeper', nickname: '保持' }).id,
+        3600,
+      )
+      const headers = { Authorization: auth, ...(type ? { 'Content-Type': type } : {}) }
+      const refused = await send(agent, `${service.url}/api/s/upload/image`, {
+        method: 'POST',
+        headers,
+        body,
+      })
+      expect([refused.status, JSON.parse(refused.text).message]).toEqual([400, '请选择要上传的图片'])
+      const next = await send(agent, `${service.url}/api/ip/location/client`, {})
+      expect(next.status).toBe(200)
+      expect(next.reused).toBe(true)
+    } finally {
+      agent.destroy()
+      await service.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('a full disk', () => {
+  afterEach(() => vi.restoreAllMocks())
+
+  it('answers the storage message, keeps no half-written file, and serves again once space is back', async () => {
+    const write = fs.writeFileSync
+    vi.spyOn(fs, 'writeFileSync').mockImplementation((...args: Parameters<typeof fs.writeFileSync>) => {
+      write(...args)
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' })
+    })
+    const full = await upload('/s/upload/image', 'a.png', PNG)
+    expect([full.status, full.body]).toEqual([
+      503,
+      { code: 'storage_full', message: '存储空间不足，请稍后再试' },
+    ])
+    expect(storedFiles()).toEqual([])
+
+    vi.restoreAllMocks()
+    const freed = await upload('/s/upload/image', 'a.png', PNG)
+    expect(freed.status).toBe(200)
+    expect(storedFiles()).toHaveLength(1)
   })
 })

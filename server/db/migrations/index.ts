@@ -11,6 +11,7 @@ import { reports } from './011_reports'
 import { profiles } from './012_profiles'
 import { lastingState } from './014_lasting_state'
 import { writeQuotas } from './013_write_quotas'
+import { liveRuns } from './015_live_runs'
 
 export interface Migration {
   version: number
@@ -33,4 +34,5 @@ export const migrations: Migration[] = [
   profiles,
   lastingState,
   writeQuotas,
+  liveRuns,
 ]

@@ -9,6 +9,8 @@ import { createSession } from '../../../server/store/sessions'
 import { createUser } from '../../../server/store/users'
 import { createTask, type TaskRow } from '../../../server/store/tasks'
 import { runRegistry } from '../../../server/agent'
+import { runsOf } from '../../../server/agent/runs'
+import type { Agent } from '../../../server/agent/types'
 import type { ServiceContext } from '../../../server/http/types'
 
 // The local service in-process for the agent's tests, with a fast agent.
@@ -27,7 +29,8 @@ export interface Record {
 
 let seq = 0
 
-export function startAgentService(overrides: Partial<Settings> = {}) {
+/** `agent` stands in for the settings' agent (a model that never stops, for example). */
+export function startAgentService(overrides: Partial<Settings> = {}, agent?: Agent) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-agent-'))
   const db: Db = openDatabase(dataDir)
   const lines: string[] = []
@@ -36,6 +39,7 @@ export function startAgentService(overrides: Partial<Settings> = {}) {
     { dataDir, quiet: true, agentChunkMs: 0, runResumeGraceMs: 0, ...overrides },
   )
   const ctx: ServiceContext = { db, settings, log: (l) => lines.push(l) }
+  if (agent) runsOf(ctx, () => agent)
   const app = createApp(ctx)
 
   const request = (method: string, url: string, opts: { body?: unknown; token?: string } = {}) =>
