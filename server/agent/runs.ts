@@ -609,6 +609,10 @@ export function storedRunRecords(db: Db, taskId: number): WireRecord[] {
   let start = records.length
   while (start > 0 && records[start - 1].tag !== 'user') start--
   if (start === 0) return [endRecord()]
+  // A retried turn keeps its one request: its new run follows the failed attempt's error end.
+  let lastError = records.length - 1
+  while (lastError >= start && records[lastError].tag !== 'error') lastError--
+  if (lastError >= start && lastError < records.length - 1) start = lastError + 1
   const out: WireRecord[] = []
   let ended = false
   for (const r of records.slice(start)) {

@@ -113,7 +113,7 @@ function startServiceProcess(dataDir: string, port: number): { child: ChildProce
   return { child, ready }
 }
 
-test('a service killed during a run and started again shows the error line with retry, and the turn can be sent again', async ({
+test('a service killed during a run and started again shows the error line whose retry completes the turn', async ({
   page,
 }) => {
   test.setTimeout(90_000)
@@ -143,9 +143,10 @@ test('a service killed during a run and started again shows the error line with 
     await expect(view.getByTestId('thinking')).toHaveCount(0)
     await expect(view.locator('[data-testid="mcp-msg"][data-look="running"]')).toHaveCount(0)
 
-    await sendInChat(page, '做一个待办清单网页')
-    await expect(view.getByTestId('mine-msg')).toHaveCount(2)
+    // The retry sends the cut turn again: the same request, no second entry.
+    await view.getByTestId('retry').click()
     await expect(view.getByTestId('meta-msg').first()).toBeVisible({ timeout: RUN_TIMEOUT })
+    await expect(view.getByTestId('mine-msg')).toHaveCount(1)
     await expect(view.getByTestId('thinking')).toHaveCount(0, { timeout: RUN_TIMEOUT })
     await expect(view.getByTestId('retry')).toHaveCount(0)
   } finally {

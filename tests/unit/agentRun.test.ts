@@ -5,8 +5,9 @@ import { failUnfinished, foldRecord, fromHistory, type FoldState } from '../../s
 import type { ChatMessage, StreamRecord } from '../../src/pages/chat/types'
 import { drainCredits, remainingCredits } from '../../server/store/credits'
 import { getTask, listTaskResults } from '../../server/store/tasks'
-import { listHistory } from '../../server/store/history'
+import { appendHistory, listHistory } from '../../server/store/history'
 import { createApp } from '../../server/app'
+import { storedRunRecords } from '../../server/agent/runs'
 import { openDatabase } from '../../server/db'
 import {
   frameReader,
@@ -497,6 +498,28 @@ describe('resuming after a reload', () => {
     db.close()
     expect(view(state.conversation)).toEqual(view(final.conversation))
     expect(state.conversation.filter((e) => e.tag === 'meta')).toHaveLength(1)
+  })
+})
+
+describe('a stored run replayed after a restart', () => {
+  it.each([
+    ['a failed turn', ['user', 'llm 半截', 'error'], ['llm 半截', 'status [ERROR DONE]']],
+    [
+      'a failed turn that was retried',
+      ['user', 'llm 半截', 'error', 'llm 完整回答', 'status [RUN END]'],
+      ['llm 完整回答', 'status [ALL DONE]'],
+    ],
+  ])('replays %s from its last attempt', (_, stored, replayed) => {
+    s = startAgentService()
+    const a = s.account()
+    const t = s.task(a.id)
+    for (const item of stored) {
+      const [tag, ...rest] = item.split(' ')
+      const message =
+        tag === 'error' ? JSON.stringify({ code: 'stream_error', message: '失败' }) : rest.join(' ') || '{}'
+      appendHistory(s.db, t.id, { tag, message })
+    }
+    expect(storedRunRecords(s.db, t.id).map((r) => `${r.tag} ${r.content}`)).toEqual(replayed)
   })
 })
 
