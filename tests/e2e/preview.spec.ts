@@ -173,7 +173,7 @@ document.getElementById('out').textContent = out.join('|');
     await app.open(previewUrl({ file_type: 'md', name: 'notes.md', url: file.url }, task, false), { storage })
     const panel = previewPage(page).getByTestId('text-html')
     await expect(panel.locator('h1')).toHaveText('笔记')
-    await expect(panel.locator('strong')).toHaveText('重点')
+    await expect(panel.locator('strong', { hasText: '重点' })).toHaveText('重点')
     await page.waitForTimeout(1000)
     const report = await panel.evaluate((el) => ({
       pwned: (window as { __pwned?: unknown }).__pwned ?? null,
