@@ -31,6 +31,22 @@ const TABS: Record<string, string[]> = {
 
 type Seeded = ReturnType<typeof seedContent>
 
+interface View {
+  route: string
+  /** what the view adds to the page's plain form */
+  as?: string
+  address: (s: Seeded) => string
+}
+
+const views: View[] = [
+  ...pages.map((route) => ({ route, address: (s: Seeded) => addressOf(route, s) })),
+  {
+    route: 'pages/myCenter/index',
+    as: 'visit',
+    address: (s: Seeded) => `/pages/myCenter/index?id=${s.followed.user.id}`,
+  },
+]
+
 function addressOf(path: string, s: Seeded): string {
   const id = String(s.user.id)
   const queries: Record<string, string> = {
@@ -109,8 +125,8 @@ function faultsOn(page: Page, route: string): Promise<Fault[]> {
 test.describe('every page on every phone size', () => {
   test.describe.configure({ timeout: 120_000 })
 
-  for (const route of pages) {
-    test(`${route} shows whole at ${SIZES.map((s) => s.width).join(', ')} px wide`, async ({
+  for (const { route, as, address } of views) {
+    test(`${route}${as ? ` (${as})` : ''} shows whole at ${SIZES.map((s) => s.width).join(', ')} px wide`, async ({
       page,
       app,
       service,
@@ -121,14 +137,14 @@ test.describe('every page on every phone size', () => {
       const tabs = TABS[route] ?? []
       for (const size of SIZES) {
         await page.setViewportSize(size)
-        await app.open(addressOf(route, seeded), { storage })
+        await app.open(address(seeded), { storage })
         const host = page.locator(`[data-page="${route}"]`)
         await expect(host).toBeVisible()
         await page.waitForLoadState('networkidle')
         // popups and tabs settle after their transitions
         await page.waitForTimeout(500)
         expect(await app.topPage(), 'the page stays on top').toBe(route)
-        const name = `${route.replace(/\//g, '_')}-${size.width}x${size.height}.png`
+        const name = `${route.replace(/\//g, '_')}${as ? '-' + as : ''}-${size.width}x${size.height}.png`
         await page.screenshot({ path: path.join(testInfo.project.outputDir, 'viewports', name) })
         const faults = await faultsOn(page, route)
         if (faults.length) found[`${size.width}x${size.height}`] = faults

@@ -96,7 +96,7 @@ describe('the deployment poll', () => {
   })
 })
 
-describe('the text panel\'s Markdown', () => {
+describe("the text panel's Markdown", () => {
   const flat = (html: string) => html.replace(/\n/g, '')
 
   it('turns double- and single-asterisk spans into bold and italic, and the other spans', () => {
