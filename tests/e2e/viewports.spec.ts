@@ -36,14 +36,16 @@ interface View {
   /** what the view adds to the page's plain form */
   as?: string
   address: (s: Seeded) => string
+  tabs?: string[]
 }
 
 const views: View[] = [
-  ...pages.map((route) => ({ route, address: (s: Seeded) => addressOf(route, s) })),
+  ...pages.map((route) => ({ route, address: (s: Seeded) => addressOf(route, s), tabs: TABS[route] })),
   {
     route: 'pages/myCenter/index',
     as: 'visit',
     address: (s: Seeded) => `/pages/myCenter/index?id=${s.followed.user.id}`,
+    tabs: ['Ta的发布'],
   },
 ]
 
@@ -125,7 +127,7 @@ function faultsOn(page: Page, route: string): Promise<Fault[]> {
 test.describe('every page on every phone size', () => {
   test.describe.configure({ timeout: 120_000 })
 
-  for (const { route, as, address } of views) {
+  for (const { route, as, address, tabs = [] } of views) {
     test(`${route}${as ? ` (${as})` : ''} shows whole at ${SIZES.map((s) => s.width).join(', ')} px wide`, async ({
       page,
       app,
@@ -134,7 +136,6 @@ test.describe('every page on every phone size', () => {
       const seeded = seedContent(service)
       const storage = SIGNED_OUT.has(route) ? {} : seeded.storage
       const found: Record<string, Fault[]> = {}
-      const tabs = TABS[route] ?? []
       for (const size of SIZES) {
         await page.setViewportSize(size)
         await app.open(address(seeded), { storage })
