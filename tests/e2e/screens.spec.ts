@@ -208,6 +208,14 @@ test.describe('one look on every screen', () => {
     await expect(confirm).toHaveCSS('color', CYAN)
   })
 
+  test("the country code picker confirms in the app's cyan", async ({ page, app }) => {
+    await app.open('/pages/login/register')
+    await page.getByTestId('country-code').click()
+    const confirm = page.locator('.van-picker__confirm:visible')
+    await expect(confirm).toBeVisible()
+    await expect(confirm).toHaveCSS('color', CYAN)
+  })
+
   test('a toast keeps a short phrase on one line', async ({ page, app, service }) => {
     const { storage } = seedUser(service)
     await page.setViewportSize({ width: 320, height: 568 })
