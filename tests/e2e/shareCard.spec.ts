@@ -220,4 +220,34 @@ test.describe('share card page', () => {
     }
     expect(band(withLong.pixels)).toEqual(band(withShort.pixels))
   })
+
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+  ]) {
+    test(`on a ${size.width}×${size.height} phone the carousel keeps its height and the page scrolls to the buttons`, async ({
+      page,
+      app,
+      service,
+    }) => {
+      await page.setViewportSize(size)
+      const { user, storage } = seedProfile(service)
+      await app.open(`${PAGE}?userId=${user.id}`, { storage })
+      await expect(actions(page)).toHaveAttribute('data-ready', 'true', { timeout: 15_000 })
+      const swiper = page.getByTestId('share-card-swiper')
+      const { set, drawn } = await swiper.evaluate((el) => ({
+        set: parseFloat(el.style.height),
+        drawn: el.getBoundingClientRect().height,
+      }))
+      expect(Math.round(drawn)).toBe(Math.round(set))
+      // the shown card lies wholly inside the carousel, clear of the next one
+      const box = (await swiper.boundingBox())!
+      const card = (await page.locator('#myCanvasCard1').boundingBox())!
+      expect(card.y).toBeGreaterThanOrEqual(box.y)
+      expect(card.y + card.height).toBeLessThanOrEqual(box.y + box.height)
+      const save = page.getByRole('button', { name: '保存图片' })
+      await save.scrollIntoViewIfNeeded()
+      await expect(save).toBeInViewport({ ratio: 0.95 })
+    })
+  }
 })
