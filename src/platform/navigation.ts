@@ -10,6 +10,8 @@ const routes = new Map<string, PageRoute>()
 let nextId = 1
 let busy: Promise<unknown> = Promise.resolve()
 const backInterceptors: Array<() => boolean> = []
+// A page opened from the address (a reload, a link) is alone in the stack; back then leads here.
+let lonePageBack: ((top: PageContext) => string | undefined) | undefined
 
 export function registerRoutes(list: PageRoute[]): void {
   for (const r of list) routes.set(r.path, r)
@@ -79,9 +81,22 @@ export function reLaunch(url: string): Promise<void> {
   }).catch(logFailure('reLaunch', url))
 }
 
+/** Names the page that back relaunches when the stack holds one page (undefined: stay). */
+export function setLonePageBack(fn: ((top: PageContext) => string | undefined) | undefined): void {
+  lonePageBack = fn
+}
+
 export function navigateBack(delta = 1): Promise<void> {
   return serial(async () => {
-    if (pageStack.length <= 1) return
+    if (pageStack.length <= 1) {
+      const top = currentPage()
+      const url = top && lonePageBack?.(top)
+      if (!url || parsePageUrl(url).path === top.route.path) return
+      const page = await createPage(url)
+      pageStack.splice(0, pageStack.length, page)
+      syncAddress()
+      return
+    }
     const keep = Math.max(1, pageStack.length - Math.max(1, delta))
     pageStack.splice(keep)
     currentPage()?.fire('show')

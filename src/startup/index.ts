@@ -2,7 +2,7 @@ import type { App } from 'vue'
 import { onAppHide, onAppLaunch, onAppShow } from '@/platform/app'
 import * as attribution from '@/platform/attribution'
 import { getLaunchArgs, setLaunchArgs } from '@/platform/launch'
-import { navigateTo } from '@/platform/navigation'
+import { navigateTo, setLonePageBack } from '@/platform/navigation'
 import { getPaymentChannels, type PaymentChannel } from '@/platform/payment'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
@@ -13,6 +13,7 @@ import { serviceClient } from '@/utils/serviceClient'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, isSignedIn } from '@/utils/storageKeys'
 import { deepLinkTarget } from './deepLink'
+import { lonePageBackTarget } from './lonePageBack'
 
 export const DEEP_LINK_DELAY_MS = 200
 const INSTALL_TIMEOUT_S = 8
@@ -96,6 +97,7 @@ function onHide(): void {
 
 /** Program load: the background token refresh and the app's launch, show and hide steps. */
 export function installStartup(): void {
+  setLonePageBack((top) => lonePageBackTarget(top.route.path, isSignedIn()))
   refreshToken()
   onAppLaunch(onLaunch)
   onAppShow(onShow)

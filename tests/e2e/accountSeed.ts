@@ -8,9 +8,12 @@ import { setMembership } from '../../server/store/benefits'
 export const freshPhone = () => '158' + String(crypto.randomInt(0, 100_000_000)).padStart(8, '0')
 
 /** A signed-in user as the app keeps one: the service's rows and the storage the app would hold. */
-export function seedUser(service: RunningService, opts: { nickname?: string; level?: number } = {}) {
+export function seedUser(
+  service: RunningService,
+  opts: { nickname?: string; level?: number; username?: string } = {},
+) {
   const user: UserRow = createUser(service.db, {
-    username: 's' + crypto.randomBytes(6).toString('hex'),
+    username: opts.username ?? 's' + crypto.randomBytes(6).toString('hex'),
     nickname: opts.nickname ?? '测试用户',
     mobileNumber: freshPhone(),
   })

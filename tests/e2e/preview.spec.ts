@@ -173,7 +173,7 @@ document.getElementById('out').textContent = out.join('|');
     await app.open(previewUrl({ file_type: 'md', name: 'notes.md', url: file.url }, task, false), { storage })
     const panel = previewPage(page).getByTestId('text-html')
     await expect(panel.locator('h1')).toHaveText('笔记')
-    await expect(panel.locator('strong')).toHaveText('重点')
+    await expect(panel.locator('strong', { hasText: '重点' })).toHaveText('重点')
     await page.waitForTimeout(1000)
     const report = await panel.evaluate((el) => ({
       pwned: (window as { __pwned?: unknown }).__pwned ?? null,
@@ -186,5 +186,29 @@ document.getElementById('out').textContent = out.join('|');
     }))
     expect(report).toEqual({ pwned: null, handlers: [], scripts: 0 })
     expect(dialogs).toBe(0)
+  })
+
+  test('a Markdown file reads as a finished text: list markers, headings outside lists, paragraphs without stray gaps', async ({
+    page,
+    app,
+    service,
+  }) => {
+    const { storage, task } = owner(service)
+    const ws = new Workspace(service.settings.dataDir, task.app_id, service.url)
+    const text = '# 周报\n\n- 完成登录\n- 修好列表\n\n## 下周\n\n1. 写测试\n\n这一段写在\n两行里\n'
+    const file = ws.write('week.md', text)
+    await app.open(previewUrl({ file_type: 'md', name: 'week.md', url: file.url }, task, false), { storage })
+    const panel = previewPage(page).getByTestId('text-html')
+    await expect(panel.locator('h2')).toHaveText('下周')
+    const shape = await panel.evaluate((el) => {
+      const p = el.querySelector('p')!
+      const lineHeight = parseFloat(getComputedStyle(p).lineHeight)
+      return {
+        markers: Array.from(el.querySelectorAll('li')).map((li) => getComputedStyle(li).listStyleType),
+        headingsInLists: el.querySelectorAll('ul h1, ul h2, ol h1, ol h2').length,
+        paragraphLines: Math.round(p.getBoundingClientRect().height / lineHeight),
+      }
+    })
+    expect(shape).toEqual({ markers: ['disc', 'disc', 'decimal'], headingsInLists: 0, paragraphLines: 1 })
   })
 })

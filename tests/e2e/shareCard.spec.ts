@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { seedUser } from './accountSeed'
+import { LONG_NICKNAME, longUsername } from './contentSeed'
 import { decodeQr, type Pixels } from './qrDecode'
 import type { RunningService } from '../../server/main'
 import { addCardModule } from '../../server/store/userCards'
@@ -17,6 +18,8 @@ const CARDS = [
 ]
 // the config's device scale factor; the export keeps it (and never goes below 2)
 const RATIO = 2
+
+type Drawn = { text: string; x: number; width: number }
 
 const toast = (page: Page, text: string) => page.locator('.van-toast').getByText(text)
 const actions = (page: Page) => page.locator('.share-card__actions')
@@ -164,4 +167,87 @@ test.describe('share card page', () => {
     expect((await download).suggestedFilename()).toBe('myCanvasCard1.png')
     await expect(toast(page, '图片已下载，可从相册或文件中分享')).toBeVisible()
   })
+
+  test('card 1 holds a 19-character user name whole inside the card, on screen and in the saved picture', async ({
+    page,
+    app,
+    service,
+  }) => {
+    const username = longUsername()
+    expect(username).toHaveLength(19)
+    const long = seedUser(service, { nickname: LONG_NICKNAME, username })
+    const short = seedUser(service, { nickname: LONG_NICKNAME, username: 'amy01' })
+    // every text drawn at the names' x (100) on a card 1 high (290) at the export ratio, with its
+    // width measured in the font it is drawn in (cards are drawn off screen, then copied)
+    await page.addInitScript((height) => {
+      const fillText = CanvasRenderingContext2D.prototype.fillText
+      const drawn: Drawn[] = []
+      Object.assign(window, { __drawn: drawn })
+      CanvasRenderingContext2D.prototype.fillText = function (text, x, y, maxWidth) {
+        if (this.canvas.height === height && x === 100)
+          drawn.push({ text: String(text), x, width: this.measureText(String(text)).width })
+        return fillText.call(this, text, x, y, maxWidth)
+      }
+    }, 290 * RATIO)
+    const saveCard1 = async (seeded: typeof long) => {
+      await app.open(`${PAGE}?userId=${seeded.user.id}`, { storage: seeded.storage })
+      await expect(actions(page)).toHaveAttribute('data-ready', 'true', { timeout: 15_000 })
+      const pixels = await decodePng(page, await saveShown(page))
+      const drawn = await page.evaluate(() => (window as unknown as { __drawn: Drawn[] }).__drawn)
+      // the last pass: the nickname, then the lines of the user-name line, all at the names' x
+      const start = drawn.map((t) => t.text.startsWith('用户名：')).lastIndexOf(true)
+      const nickname = drawn[start - 1]
+      const userLines = drawn.slice(start)
+      return { pixels, nickname, userLines }
+    }
+    const withLong = await saveCard1(long)
+    expect(withLong.userLines.map((t) => t.text).join('')).toBe('用户名：' + username)
+    // the names' box runs from x 100 to the card's right margin at 228
+    for (const t of [withLong.nickname, ...withLong.userLines])
+      expect(t.width, t.text).toBeLessThanOrEqual(128)
+    expect(withLong.nickname.text).toMatch(/^周末爬山.*…$/)
+
+    // in the saved picture nothing is drawn in the right margin beside the names
+    const withShort = await saveCard1(short)
+    const band = (p: Pixels) => {
+      const out: number[] = []
+      for (let y = 80 * RATIO; y < 140 * RATIO; y++)
+        for (let x = 229 * RATIO; x < 256 * RATIO; x++) {
+          const at = (y * p.width + x) * 4
+          out.push(p.data[at], p.data[at + 1], p.data[at + 2])
+        }
+      return out
+    }
+    expect(band(withLong.pixels)).toEqual(band(withShort.pixels))
+  })
+
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 375, height: 667 },
+  ]) {
+    test(`on a ${size.width}×${size.height} phone the carousel keeps its height and the page scrolls to the buttons`, async ({
+      page,
+      app,
+      service,
+    }) => {
+      await page.setViewportSize(size)
+      const { user, storage } = seedProfile(service)
+      await app.open(`${PAGE}?userId=${user.id}`, { storage })
+      await expect(actions(page)).toHaveAttribute('data-ready', 'true', { timeout: 15_000 })
+      const swiper = page.getByTestId('share-card-swiper')
+      const { set, drawn } = await swiper.evaluate((el) => ({
+        set: parseFloat(el.style.height),
+        drawn: el.getBoundingClientRect().height,
+      }))
+      expect(Math.round(drawn)).toBe(Math.round(set))
+      // the shown card lies wholly inside the carousel, clear of the next one
+      const box = (await swiper.boundingBox())!
+      const card = (await page.locator('#myCanvasCard1').boundingBox())!
+      expect(card.y).toBeGreaterThanOrEqual(box.y)
+      expect(card.y + card.height).toBeLessThanOrEqual(box.y + box.height)
+      const save = page.getByRole('button', { name: '保存图片' })
+      await save.scrollIntoViewIfNeeded()
+      await expect(save).toBeInViewport({ ratio: 0.95 })
+    })
+  }
 })

@@ -8,8 +8,10 @@ import {
   redirectTo,
   reLaunch,
   registerRoutes,
+  setLonePageBack,
   systemBack,
 } from '@/platform/navigation'
+import { lonePageBackTarget } from '@/startup/lonePageBack'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
 
 const events: string[] = []
@@ -92,5 +94,52 @@ describe('page stack', () => {
   it('refuses an unknown page and leaves the stack as it was', async () => {
     await expect(navigateTo('/pages/nope/index')).rejects.toThrow('page not found')
     expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index'])
+  })
+
+  describe('back from a page that is alone in the stack', () => {
+    afterEach(() => setLonePageBack(undefined))
+
+    it('relaunches the page it names, through the system back too, and shows it', async () => {
+      setLonePageBack((top) => (top.route.path === 'pages/a/index' ? undefined : '/pages/a/index?from=back'))
+      await reLaunch('/pages/b/index?id=3')
+      await flush()
+      events.length = 0
+      systemBack()
+      await flush()
+      expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index'])
+      expect(pageStack[0].query).toEqual({ from: 'back' })
+      expect(events).toEqual(['b:unload', 'a:load:{"from":"back"}', 'a:show'])
+      expect(location.hash).toBe('#/pages/a/index?from=back')
+      // on the page it leads to, back stays
+      await navigateBack()
+      expect(pageStack.length).toBe(1)
+      expect(pageStack[0].query).toEqual({ from: 'back' })
+    })
+
+    it('keeps the usual stack rules when pages lie below, and a page that keeps back stays', async () => {
+      setLonePageBack(() => '/pages/c/index')
+      await navigateTo('/pages/b/index')
+      await navigateBack()
+      expect(pageStack.map((p) => p.route.path)).toEqual(['pages/a/index'])
+      await reLaunch('/pages/c/index')
+      systemBack()
+      await flush()
+      expect(pageStack.map((p) => p.route.path)).toEqual(['pages/c/index'])
+    })
+  })
+})
+
+describe('where back leads from a lone page', () => {
+  it.each([
+    ['pages/chat/index', true, '/pages/home/index'],
+    ['pages/myCenter/index', true, '/pages/home/index'],
+    ['pages/others/index', false, '/pages/login/index'],
+    ['pages/chat/index', false, '/pages/login/index'],
+    ['/pages/others/index', true, '/pages/home/index'],
+    ['pages/home/index', true, undefined],
+    ['pages/login/index', false, undefined],
+    ['pages/launch/index', false, undefined],
+  ])('%s, signed in %s: %s', (path, signedIn, target) => {
+    expect(lonePageBackTarget(path, signedIn)).toBe(target)
   })
 })

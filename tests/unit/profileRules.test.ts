@@ -334,6 +334,37 @@ describe('the follows and fans list', () => {
     expect(list.bottomLine.value).toBe(NO_MORE)
   })
 
+  it('is loading until the first page answers, and a failed first page is a failure, not an empty list', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { client, calls } = deferredClient()
+    const list = useRelationList(client)
+    const first = list.switchTab(1)
+    expect(list.status.value).toBe('loading')
+    calls[0].reject({ statusCode: 500 })
+    await first
+    expect(list.status.value).toBe('failed')
+    const retry = list.switchTab(1)
+    expect(list.status.value).toBe('loading')
+    calls[1].resolve({ total: 0, list: [] })
+    await retry
+    expect(list.status.value).toBe('ready')
+    expect(list.rows.value).toEqual([])
+  })
+
+  it('keeps its rows when a later page fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    const { client, calls } = deferredClient()
+    const list = useRelationList(client)
+    const first = list.switchTab(0)
+    calls[0].resolve({ total: 45, list: rows(20) })
+    await first
+    const next = list.reachBottom()!
+    calls[1].reject({ statusCode: 500 })
+    await next
+    expect(list.status.value).toBe('ready')
+    expect(list.rows.value).toHaveLength(20)
+  })
+
   it('drops the answer of a tab the user left', async () => {
     const { client, calls } = deferredClient()
     const list = useRelationList(client)

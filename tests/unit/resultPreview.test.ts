@@ -96,15 +96,17 @@ describe('the deployment poll', () => {
   })
 })
 
-describe('the small Markdown conversion', () => {
+describe("the text panel's Markdown", () => {
+  const flat = (html: string) => html.replace(/\n/g, '')
+
   it('turns double- and single-asterisk spans into bold and italic, and the other spans', () => {
-    expect(smallMarkdown('**粗** 和 *斜* 和 ~~删~~ 和 `码`')).toBe(
-      '<strong>粗</strong> 和 <em>斜</em> 和 <del>删</del> 和 <code>码</code>',
+    expect(flat(smallMarkdown('**粗** 和 *斜* 和 ~~删~~ 和 `码`'))).toBe(
+      '<p><strong>粗</strong> 和 <em>斜</em> 和 <s>删</s> 和 <code>码</code></p>',
     )
   })
 
   it('makes a table of a header line, a separator line and two rows', () => {
-    const html = smallMarkdown('| 名称 | 数量 |\n| --- | :-: |\n| 苹果 | 3 |\n| 梨 | 5 |')
+    const html = flat(smallMarkdown('| 名称 | 数量 |\n| --- | --- |\n| 苹果 | 3 |\n| 梨 | 5 |'))
     expect(html).toBe(
       '<table><thead><tr><th>名称</th><th>数量</th></tr></thead>' +
         '<tbody><tr><td>苹果</td><td>3</td></tr><tr><td>梨</td><td>5</td></tr></tbody></table>',
@@ -114,21 +116,17 @@ describe('the small Markdown conversion', () => {
   it.each([
     ['# 一级', '<h1>一级</h1>'],
     ['###### 六级', '<h6>六级</h6>'],
-    ['####### 七个', '####### 七个'],
-    ['> 引用', '<blockquote>引用</blockquote>'],
-    ['见[^12]与[^3^]', '见[12]与[3]'],
-    ['|---|', ''],
-    [':--', ''],
-    ['- 甲\n正文\n1. 乙', '<ul><li>甲</li>正文\n<li>乙</li></ul>'],
-    ['<b onclick="x">', '&lt;b onclick="x"&gt;'],
+    ['####### 七个', '<p>####### 七个</p>'],
+    ['> 引用', '<blockquote><p>引用</p></blockquote>'],
+    ['见[^12]与[^3^]', '<p>见[12]与[3]</p>'],
+    // lists keep their own kind and end where they end: a heading is never inside one
+    ['- 甲\n- 乙\n\n## 标题\n\n1. 丙', '<ul><li>甲</li><li>乙</li></ul><h2>标题</h2><ol><li>丙</li></ol>'],
+    // paragraphs are blocks; a single line break inside one is not a gap of its own
+    ['第一行\n第二行\n\n第二段', '<p>第一行第二行</p><p>第二段</p>'],
+    ['<b onclick="x">', '<p>&lt;b onclick="x"&gt;</p>'],
+    ['[点我](javascript:alert(1))', '<p>[点我](javascript:alert(1))</p>'],
   ])('%j becomes %j', (source, html) => {
-    expect(smallMarkdown(source)).toBe(html)
-  })
-
-  it('drops blank cells and lines holding only dashes and colons inside a table', () => {
-    expect(smallMarkdown('| a | | b |\n|   |\n| 1 | 2 |')).toBe(
-      '<table><thead><tr><th>a</th><th>b</th></tr></thead><tbody><tr><td>1</td><td>2</td></tr></tbody></table>',
-    )
+    expect(flat(smallMarkdown(source))).toBe(html)
   })
 })
 

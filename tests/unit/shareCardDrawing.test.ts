@@ -475,3 +475,42 @@ describe('the four cards', () => {
     expect(rec.calls.find((c) => c.op === 'stroke')?.strokeStyle).toBe(div)
   })
 })
+
+describe('long names on every card', () => {
+  // the longest names the rules allow: 24 characters of nickname, 20 of user name
+  const nickname = '周'.repeat(24)
+  const measure = (t: { text: unknown; font: string }) =>
+    Array.from(String(t.text)).length * RecordingContext.charWidth(t.font)
+
+  it.each([
+    { design: 'design 1 (cards 1, 2)', i: 0, x: 100, nameBox: 128, userBox: 128 },
+    { design: 'design 3 (card 3)', i: 2, x: 33, nameBox: 124, userBox: 201 },
+    { design: 'design 2 (card 4)', i: 3, x: 105, nameBox: 141, userBox: 141 },
+  ])(
+    '$design keeps the nickname on one line and the whole user-name line inside the box',
+    async ({ i, x, nameBox, userBox }) => {
+      for (const username of ['u'.repeat(19), 'u'.repeat(20)]) {
+        rec = new RecordingContext()
+        await drawShareCard(shareCards[i], surface(), { ...card([]), nickname, username }, QR)
+        const atNames = rec.texts().filter((t) => t.x === x)
+        const start = atNames.findIndex((t) => String(t.text).startsWith('用户名：'))
+        const [name] = atNames.slice(0, start).filter((t) => String(t.text).startsWith('周'))
+        const userLines = atNames.slice(start).filter((t) => !String(t.text).startsWith('周'))
+        expect(String(name.text)).toMatch(/^周+…$/)
+        expect(measure(name)).toBeLessThanOrEqual(nameBox)
+        expect(userLines.map((t) => t.text).join('')).toBe('用户名：' + username)
+        for (const line of userLines) expect(measure(line)).toBeLessThanOrEqual(userBox)
+        expect(userLines.length).toBeLessThanOrEqual(2)
+      }
+    },
+  )
+
+  it('a name that fits is drawn at full size, and one a little too long shrinks before it is cut', async () => {
+    await drawShareCard(shareCards[0], surface(), { ...card([]), nickname: '周'.repeat(7) }, QR)
+    expect(rec.texts().find((t) => t.text === '周'.repeat(7))?.font).toBe('18px sans-serif')
+    rec = new RecordingContext()
+    // 8 at 18 px is 144 > 128; at 16 px it is 128
+    await drawShareCard(shareCards[0], surface(), { ...card([]), nickname: '周'.repeat(8) }, QR)
+    expect(rec.texts().find((t) => t.text === '周'.repeat(8))?.font).toBe('16px sans-serif')
+  })
+})

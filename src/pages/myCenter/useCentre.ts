@@ -2,6 +2,7 @@ import { computed, ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
+import { useLoadStatus } from '@/utils/useLoadStatus'
 import type { BenefitInfo } from '@/components/huohuaView/types'
 import type { TabItem } from '@/components/TabBarView/types'
 import type { FollowRecord } from '@/components/FollowButton/followState'
@@ -31,6 +32,8 @@ export function useCentre(client: Pick<typeof serviceClient, 'get' | 'post'> = s
   const shownUser = ref(storedUserId())
   const isVisit = ref(false)
   const card = ref<UserCard>(buildUserCard({}))
+  // the card's modules wait for the first answer: an empty card before it is not "no introduction"
+  const cardLoad = useLoadStatus()
   const benefit = ref<BenefitInfo>({})
   const tab = ref(0)
   const works = useWorksTabs(() => shownUser.value, client)
@@ -44,7 +47,8 @@ export function useCentre(client: Pick<typeof serviceClient, 'get' | 'post'> = s
   }
 
   function loadCard(): Promise<void> {
-    return loadUserCard(shownUser.value, client).then((c) => void (card.value = c), failed('card failed'))
+    const call = loadUserCard(shownUser.value, client).then((c) => void (card.value = c))
+    return cardLoad.track(call).catch(failed('card failed'))
   }
 
   /** Every show: fresh card, membership and the active works tab from page 1. */
@@ -73,6 +77,7 @@ export function useCentre(client: Pick<typeof serviceClient, 'get' | 'post'> = s
     shownUser,
     isVisit,
     card,
+    cardStatus: cardLoad.status,
     benefit,
     tab,
     tabs,

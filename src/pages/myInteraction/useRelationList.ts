@@ -1,6 +1,7 @@
 import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { useLoadStatus } from '@/utils/useLoadStatus'
 
 export const RELATION_PAGE_SIZE = 20
 export const NO_MORE = '没有更多内容啦~'
@@ -23,14 +24,15 @@ export const tabOf = (value: unknown): 0 | 1 => (String(value) === '1' ? 1 : 0)
 
 /**
  * The follows (tab 0) or fans (tab 1) of the signed-in user, 20 a page, as many pages as `total`
- * says. A tab change starts over; an answer for a tab the user has left is dropped.
+ * says. A tab change starts over; an answer for a tab the user has left is dropped. `status` is
+ * the first page's: loading, ready, or failed (with nothing to show).
  */
 export function useRelationList(client: Pick<typeof serviceClient, 'post'> = serviceClient) {
   const tab = ref<0 | 1>(0)
   // deep, so a follow button that changes its row shows at once
   const rows = ref<RelationItem[]>([])
   const bottomLine = ref(NO_MORE)
-  const loaded = ref(false)
+  const first = useLoadStatus()
   let pageNum = 1
   let total = 0
   let running = false
@@ -40,11 +42,12 @@ export function useRelationList(client: Pick<typeof serviceClient, 'post'> = ser
     const mine = generation
     running = true
     try {
-      const answer = await client.post<{ list?: RelationItem[]; total?: number }>(PATHS[tab.value], {
+      const call = client.post<{ list?: RelationItem[]; total?: number }>(PATHS[tab.value], {
         pageNum: page,
         pageSize: RELATION_PAGE_SIZE,
         keyword: '',
       })
+      const answer = await (page === 1 ? first.track(call) : call)
       if (mine !== generation) return
       const list = Array.isArray(answer?.list) ? answer.list : []
       rows.value = page === 1 ? list : [...rows.value, ...list]
@@ -53,10 +56,7 @@ export function useRelationList(client: Pick<typeof serviceClient, 'post'> = ser
       if (mine === generation)
         logFailure('relation list failed', callSite(), (err as { statusCode?: number })?.statusCode)
     } finally {
-      if (mine === generation) {
-        running = false
-        loaded.value = true
-      }
+      if (mine === generation) running = false
     }
   }
 
@@ -68,7 +68,7 @@ export function useRelationList(client: Pick<typeof serviceClient, 'post'> = ser
     rows.value = []
     pageNum = 1
     total = 0
-    loaded.value = false
+    first.restart()
     bottomLine.value = NO_MORE
     return load(1)
   }
@@ -85,5 +85,5 @@ export function useRelationList(client: Pick<typeof serviceClient, 'post'> = ser
     return load(pageNum)
   }
 
-  return { tab, rows, bottomLine, loaded, switchTab, reachBottom }
+  return { tab, rows, bottomLine, status: first.status, switchTab, reachBottom }
 }

@@ -1,7 +1,7 @@
 import { TEXT_MODULE } from '@/components/UserProfile/userCard'
 import { canvasCountBar } from './canvasCountBar'
 import { drawAvatar } from './drawAvatar'
-import { drawClampedText } from './drawClampedText'
+import { drawClampedText, drawFittedText } from './drawClampedText'
 import { drawQRCodeSection } from './drawQRCodeSection'
 import { drawPicture } from './pictures'
 import { font, type CardCanvas, type ShareCardRecord } from './types'
@@ -14,19 +14,45 @@ export function firstText(card: ShareCardRecord): { hasModules: boolean; text: s
   return { hasModules: modules.length > 0, text }
 }
 
+interface NamesBox {
+  x: number
+  nameY: number
+  userY: number
+  /** room for the nickname, which may sit beside the avatar */
+  nameWidth: number
+  /** room for the user-name line */
+  userWidth: number
+}
+
+/**
+ * The nickname on one line (shrunk, then cut with "…"); the user-name line whole, on a second
+ * line when a long user name needs it (user names have up to 20 characters).
+ */
 function drawNames(
   ctx: CanvasRenderingContext2D,
   card: ShareCardRecord,
   nameColor: string,
   userColor: string,
-  at: { x: number; nameY: number; userY: number },
+  at: NamesBox,
 ): void {
-  ctx.font = font(18)
+  const nickname = card.nickname || ''
   ctx.fillStyle = nameColor
-  ctx.fillText(card.nickname || '', at.x, at.nameY)
-  ctx.font = font(12)
+  drawFittedText(ctx, nickname, at.x, at.nameY, {
+    maxWidth: at.nameWidth,
+    size: 18,
+    minSize: 14,
+    maxLines: 1,
+    fontOf: font,
+  })
   ctx.fillStyle = userColor
-  ctx.fillText('用户名：' + (card.username || ''), at.x, at.userY)
+  const userLine = '用户名：' + (card.username || '')
+  drawFittedText(ctx, userLine, at.x, at.userY, {
+    maxWidth: at.userWidth,
+    size: 12,
+    minSize: 10,
+    maxLines: 2,
+    fontOf: font,
+  })
 }
 
 /** Design 1: logo and avatar on the left, names beside the avatar, optional count bar. */
@@ -49,7 +75,14 @@ export async function drawPersonCardCanvas(
   await drawPicture(ctx, logo, 28, 26, 50, 16)
   await drawAvatar(ctx, 28, 70, 60, card)
   ctx.textBaseline = 'middle'
-  drawNames(ctx, card, nameColor, '#8E8E8E', { x: 100, nameY: 93, userY: 112 })
+  const box = width - 100 - 28
+  drawNames(ctx, card, nameColor, '#8E8E8E', {
+    x: 100,
+    nameY: 93,
+    userY: 112,
+    nameWidth: box,
+    userWidth: box,
+  })
   let y = 165
   const { hasModules, text } = firstText(card)
   if (hasModules) {
@@ -86,7 +119,14 @@ export async function drawPersonCardCanvas2(
   const ctx = canvas.context
   await drawPicture(ctx, background, 0, 0, width, height)
   await drawAvatar(ctx, 105, 20, 60, card)
-  drawNames(ctx, card, nameColor, '#8E8E8E', { x: 105, nameY: 113, userY: 133 })
+  const box = width - 105 - 10
+  drawNames(ctx, card, nameColor, '#8E8E8E', {
+    x: 105,
+    nameY: 113,
+    userY: 133,
+    nameWidth: box,
+    userWidth: box,
+  })
   let y = 170
   const { text } = firstText(card)
   if (text) {
@@ -120,7 +160,14 @@ export async function drawPersonCardCanvas3(
   await drawPicture(ctx, background, 0, 0, width, height)
   await drawPicture(ctx, logo, 22, 20, 48, 15)
   await drawAvatar(ctx, 165, 20, 60, card)
-  drawNames(ctx, card, nameColor, '#d9d9d9', { x: 33, nameY: 69, userY: 88 })
+  // the nickname runs beside the avatar (x 165); the user-name line is below it
+  drawNames(ctx, card, nameColor, '#d9d9d9', {
+    x: 33,
+    nameY: 69,
+    userY: 88,
+    nameWidth: 165 - 33 - 8,
+    userWidth: width - 33 - 22,
+  })
   let y = 118
   const { text } = firstText(card)
   if (text) {
