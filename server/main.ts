@@ -3,13 +3,13 @@ import type { AddressInfo } from 'node:net'
 import { loadSettings, type Settings } from './config'
 import { openDatabase, type Db } from './db'
 import { createApp } from './app'
-import { startPreviewServer, type PreviewServer } from './preview'
+import { appOriginFor, startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
 
 export interface RunningService {
   url: string
   port: number
-  /** the second origin that serves deployed app previews */
+  /** the preview port's own address; each app's previews are served under a host of their own */
   previewUrl: string
   db: Db
   settings: Settings
@@ -46,7 +46,12 @@ export async function startService(
     settings.previewPort = 0
   let preview: PreviewServer
   try {
-    preview = await startPreviewServer(settings.dataDir, settings.host, settings.previewPort)
+    preview = await startPreviewServer(
+      settings.dataDir,
+      settings.host,
+      settings.previewPort,
+      appOriginFor(settings),
+    )
   } catch (err) {
     db.close()
     throw (err as NodeJS.ErrnoException).code === 'EADDRINUSE'
