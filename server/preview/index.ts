@@ -21,6 +21,12 @@ export function appOriginPatternOf(settings: Settings): string {
   return `${base.protocol}//${APP_KEY_SLOT}.${named}${base.port ? `:${base.port}` : ''}`
 }
 
+/** The preview origins as a page policy names them: every app's origin under one wildcard. */
+export const previewFrameSources = (settings: Settings) => [
+  previewOriginOf(settings),
+  appOriginPatternOf(settings).replace(APP_KEY_SLOT, '*'),
+]
+
 /** The origin that serves one app's previews. */
 export const appOriginFor = (settings: Settings) => (appId: string) =>
   appOriginOf(appOriginPatternOf(settings), appId)
