@@ -10,14 +10,22 @@ export const previewOriginOf = (settings: Settings) =>
   settings.previewOrigin || `http://${settings.host}:${settings.previewPort}`
 
 /**
+ * The name the local service's client and apps share when the preview origin is an address:
+ * every name under "localhost" is this machine, and the client opened at this name is on the
+ * same site as the apps, whose storage browsers would otherwise treat as third-party.
+ */
+export const LOCAL_SITE = 'quvero.localhost'
+
+/**
  * The pattern of the apps' own origins: the setting, or a host per app under the preview
- * origin's host (under "localhost" when that is an address, since browsers resolve every
- * name under "localhost" to this machine).
+ * origin's host name (under LOCAL_SITE when that is an address or "localhost"). Apps keep their
+ * storage when the client is served from the same site, e.g. the client at app.example.com
+ * and the apps at {app}.apps.example.com.
  */
 export function appOriginPatternOf(settings: Settings): string {
   if (settings.previewAppOrigin) return settings.previewAppOrigin
   const base = new URL(previewOriginOf(settings))
-  const named = /^[\d.]+$|^\[|^localhost$/i.test(base.hostname) ? 'localhost' : base.hostname
+  const named = /^[\d.]+$|^\[|^localhost$/i.test(base.hostname) ? LOCAL_SITE : base.hostname
   return `${base.protocol}//${APP_KEY_SLOT}.${named}${base.port ? `:${base.port}` : ''}`
 }
 

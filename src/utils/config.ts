@@ -22,6 +22,8 @@ export const config = {
   pictureStore: env.VITE_PICTURE_STORE || origin,
   webClientBase: env.VITE_WEB_CLIENT_BASE || `${origin}/`,
   docPreviewBase: env.VITE_DOC_PREVIEW_BASE || `${origin}/api/doc-preview`,
+  /** the sandboxed page that draws a generated page from its text (page sources, slides) */
+  pageFrame: env.VITE_PAGE_FRAME || `${origin}/api/page-frame`,
   captchaAppId: env.VITE_CAPTCHA_APP_ID || '190000001',
   captchaScript: env.VITE_CAPTCHA_SCRIPT || `${origin}/captcha-sdk/captcha.js`,
   // Shared with the local service's QUVERO_SMS_SIGNING_KEY; a build for a real service sets its own.

@@ -44,9 +44,14 @@ test.describe('the content policy', () => {
     const policy = headers['content-security-policy']
     expect(policy).toContain("script-src 'self'")
     expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/)
-    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'", "img-src 'self' data: blob:"])
+    for (const part of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-ancestors 'self'",
+      "img-src 'self' data: blob:",
+    ])
       expect(policy).toContain(part)
-    expect(policy).toMatch(/frame-src 'self' [^;]*http:\/\/\*\.localhost:\d+/)
+    expect(policy).toMatch(/frame-src 'self' [^;]*http:\/\/\*\.quvero\.localhost:\d+/)
     expect(headers['x-content-type-options']).toBe('nosniff')
     expect(headers['referrer-policy']).toBe('same-origin')
   })
@@ -64,7 +69,7 @@ test.describe('the content policy', () => {
     expect(await violations()).toEqual([])
   })
 
-  test('lets a deployed app, a slide deck with a script and a document run in their frames', async ({
+  test('lets a slide deck, a page source and a deployed app run their scripts in their frames', async ({
     page,
     app,
     service,
@@ -73,14 +78,41 @@ test.describe('the content policy', () => {
     const { storage, user } = seedUser(service)
     const task = createTask(service.db, user.id)
     const ws = new Workspace(service.settings.dataDir, task.app_id, service.url)
-    const slide = ws.write(
-      'slide1.html',
-      '<!doctype html><p id="s">静态</p><script>document.getElementById("s").textContent = "已运行"</script>',
+    const page1 =
+      '<!doctype html><p id="s">静态</p><script>document.getElementById("s").textContent = "已运行"</script>'
+    const slide = ws.write('slide1.html', page1)
+    const source = ws.write('page.html', page1)
+    ws.write('index.html', page1)
+    const open = (record: object, isApp: boolean) =>
+      app.open(
+        '/pages/resultPreview/preview?' +
+          new URLSearchParams({
+            data: JSON.stringify(record),
+            taskId: String(task.id),
+            appId: task.app_id,
+            isApp: String(isApp),
+          }),
+        { storage },
+      )
+    const ran = (frame: string) => expect(page.frameLocator(frame).locator('#s')).toHaveText('已运行')
+
+    await open(
+      {
+        dev_mode: 'html-ppt',
+        app_name: '演示',
+        version: ws.version,
+        local_files: [{ file_type: 'html-ppt', url: slide.url }],
+      },
+      true,
     )
-    const meta = { dev_mode: 'html-ppt', app_name: '演示', version: ws.version, local_files: [{ file_type: 'html-ppt', url: slide.url }] }
-    const query = new URLSearchParams({ data: JSON.stringify(meta), taskId: String(task.id), appId: task.app_id, isApp: 'true' })
-    await app.open(`/pages/resultPreview/preview?${query}`, { storage })
-    await expect(page.frameLocator('[data-testid="slide"] iframe').locator('#s')).toHaveText('已运行')
+    await ran('[data-testid="slide"] iframe')
+    await open({ file_type: 'html', name: 'page.html', url: source.url }, false)
+    await ran('[data-testid="preview-frame"]')
+    await open(
+      { dev_mode: 'html', app_name: '应用', version: ws.version, web_app: { url: ws.url('index.html') } },
+      true,
+    )
+    await ran('[data-testid="preview-frame"]')
     expect(await violations()).toEqual([])
   })
 })

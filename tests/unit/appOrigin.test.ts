@@ -15,8 +15,8 @@ describe("an app's own origin", () => {
   })
 
   it.each([
-    ['an address', { QUVERO_PREVIEW_ORIGIN: 'http://127.0.0.1:8788' }, 'http://{app}.localhost:8788'],
-    ['"localhost"', { QUVERO_PREVIEW_ORIGIN: 'http://localhost:9000' }, 'http://{app}.localhost:9000'],
+    ['an address', { QUVERO_PREVIEW_ORIGIN: 'http://127.0.0.1:8788' }, 'http://{app}.quvero.localhost:8788'],
+    ['"localhost"', { QUVERO_PREVIEW_ORIGIN: 'http://localhost:9000' }, 'http://{app}.quvero.localhost:9000'],
     [
       'a host name',
       { QUVERO_PREVIEW_ORIGIN: 'https://preview.example.com' },

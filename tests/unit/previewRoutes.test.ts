@@ -147,7 +147,7 @@ describe('preview deployment', () => {
     const done = await post('/s/deploy/query_preview_app_deploy_status', body, owner.token)
     const answer = done.body as { deploymentState: number; previewUrl: string }
     expect(answer.deploymentState).toBe(1)
-    const origin = `http://${appKeyOf(task.app_id)}.localhost:9`
+    const origin = `http://${appKeyOf(task.app_id)}.quvero.localhost:9`
     expect(answer.previewUrl).toMatch(new RegExp(`^${origin}/p/${task.app_id}/${meta.version}/[\\w-]{27}/$`))
 
     const previewApp = createPreviewApp(s.dataDir, appOriginFor(s.ctx.settings))
@@ -175,8 +175,8 @@ describe('preview deployment', () => {
     const other = s.task(owner.id)
     for (const host of [
       '127.0.0.1:9',
-      `${appKeyOf(other.app_id)}.localhost:9`,
-      `${appKeyOf(task.app_id)}.localhost:10`,
+      `${appKeyOf(other.app_id)}.quvero.localhost:9`,
+      `${appKeyOf(task.app_id)}.quvero.localhost:10`,
     ])
       expect((await previewApp.request(`http://${host}${path}`)).status, host).toBe(404)
     expect((await previewApp.request(previewUrl)).status).toBe(200)
