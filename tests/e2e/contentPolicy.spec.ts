@@ -1,11 +1,19 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { Page } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { seedUser } from './accountSeed'
-import { pages } from '../../src/pages'
 import { createTask } from '../../server/store/tasks'
 import { Workspace } from '../../server/agent/workspace'
 
 // The client runs every screen under its content policy: a tour reports no violation.
+
+/** Every page of the registry, read from its source (it imports components the service cannot load). */
+const pagePaths = [
+  ...fs
+    .readFileSync(path.resolve(import.meta.dirname, '../../src/pages.ts'), 'utf8')
+    .matchAll(/\bpath: '(pages\/[^']+)'/g),
+].map((m) => m[1])
 
 declare global {
   interface Window {
@@ -61,8 +69,9 @@ test.describe('the content policy', () => {
     const violations = await watchPolicy(page)
     const { storage } = seedUser(service)
     await app.open('/pages/home/index', { storage })
-    for (const [i, route] of pages.entries()) {
-      await app.open(`/${route.path}`, { search: `?tour=${i}` })
+    expect(pagePaths.length).toBeGreaterThan(20)
+    for (const [i, pagePath] of pagePaths.entries()) {
+      await app.open(`/${pagePath}`, { search: `?tour=${i}` })
       await expect(page.locator('[data-page]:visible').first()).toBeVisible()
       await page.waitForTimeout(600)
     }
