@@ -31,7 +31,6 @@ export function appOriginPatternOf(settings: Settings): string {
 
 /** The preview origins as a page policy names them: every app's origin under one wildcard. */
 export const previewFrameSources = (settings: Settings) => [
-  previewOriginOf(settings),
   appOriginPatternOf(settings).replace(APP_KEY_SLOT, '*'),
 ]
 

@@ -47,11 +47,7 @@ describe('the page policy', () => {
       'img.example.com',
       '*.cdn.example.org',
     ])
-    expect(directive(policy, 'frame-src')).toEqual([
-      "'self'",
-      'http://127.0.0.1:8788',
-      'http://*.quvero.localhost:8788',
-    ])
+    expect(directive(policy, 'frame-src')).toEqual(["'self'", 'http://*.quvero.localhost:8788'])
     expect(directive(policy, 'script-src')).toEqual(["'self'"])
     expect(policy.split('; ').filter((d) => d.startsWith('script-src'))).toHaveLength(1)
   })
