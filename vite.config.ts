@@ -4,6 +4,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
+import { ownFontsPlugin } from './build/postcss-own-fonts.ts'
 
 export default defineConfig({
   plugins: [
@@ -13,7 +14,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   build: {
     target: 'es2020',
     rollupOptions: {

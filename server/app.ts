@@ -2,6 +2,8 @@ import { Hono } from 'hono'
 import type { AppEnv, ServiceContext } from './http/types'
 import { routeInstallers } from './routes'
 import { serveClient } from './http/staticFiles'
+import { pagePolicyOf } from './http/pagePolicy'
+import { previewFrameSources } from './preview'
 import { captchaSdkRoutes } from './routes/captchaSdk'
 import { requestBodyLimit } from './http/bodyLimits'
 import { bodyDeadline } from './http/timeouts'
@@ -42,6 +44,8 @@ export function createApp(ctx: ServiceContext) {
   })
   app.route('/api', api)
   captchaSdkRoutes(app, ctx)
-  app.get('*', serveClient(ctx.settings.clientDir))
+  // Read on each page: the preview port is known only once it is bound.
+  const policy = () => pagePolicyOf(ctx.settings, previewFrameSources(ctx.settings))
+  app.get('*', serveClient(ctx.settings.clientDir, policy))
   return app
 }

@@ -67,6 +67,14 @@ export interface Settings {
   previewPort: number
   /** the preview origin as browsers reach it; empty means http://<host>:<preview port> */
   previewOrigin: string
+  /**
+   * the origin of each generated app's previews, with "{app}" where the app's key goes (e.g.
+   * "https://{app}.apps.example.com", a wildcard host of its own registrable domain); empty
+   * means a host per app under the preview origin's host
+   */
+  previewAppOrigin: string
+  /** hosts whose pictures other users' browsers may load (in Markdown); empty: only our own */
+  imageHosts: string[]
   /** which agent answers a turn: "scripted" (no model needed) or "model" */
   agent: string
   /** a chat-completions endpoint, e.g. https://host/v1 or http://127.0.0.1:8080/v1 */
@@ -129,6 +137,8 @@ export function loadSettings(
     // next to the service's own port, so choosing another QUVERO_PORT moves both
     previewPort: num(env.QUVERO_PREVIEW_PORT, port === 0 ? 0 : port + 1),
     previewOrigin: (env.QUVERO_PREVIEW_ORIGIN ?? '').replace(/\/+$/, ''),
+    previewAppOrigin: (env.QUVERO_PREVIEW_APP_ORIGIN ?? '').replace(/\/+$/, ''),
+    imageHosts: (env.QUVERO_IMAGE_HOSTS ?? '').split(/[\s,]+/).filter(Boolean),
     agent: env.QUVERO_AGENT || 'scripted',
     modelBaseUrl: env.QUVERO_MODEL_BASE_URL || '',
     modelApiKey: env.QUVERO_MODEL_API_KEY || '',

@@ -9,7 +9,7 @@ import { modelSettingsProblem } from './agent/model/modelAgent'
 import { clipLine } from './http/logLine'
 import { storageRefusal } from './http/errors'
 import { StartupError } from './startupError'
-import { startPreviewServer, type PreviewServer } from './preview'
+import { appOriginFor, startPreviewServer, type PreviewServer } from './preview'
 import { seedDemoWorks } from './seed/demoWorks'
 import { startOrderSweep } from './payments/orderSweep'
 import { serverTimeouts } from './http/timeouts'
@@ -17,7 +17,7 @@ import { serverTimeouts } from './http/timeouts'
 export interface RunningService {
   url: string
   port: number
-  /** the second origin that serves deployed app previews */
+  /** the preview port's own address; each app's previews are served under a host of their own */
   previewUrl: string
   db: Db
   settings: Settings
@@ -77,7 +77,12 @@ export async function startService(
     settings.previewPort = 0
   let preview: PreviewServer
   try {
-    preview = await startPreviewServer(settings.dataDir, settings.host, settings.previewPort)
+    preview = await startPreviewServer(
+      settings.dataDir,
+      settings.host,
+      settings.previewPort,
+      appOriginFor(settings),
+    )
   } catch (err) {
     clearInterval(fileCheck)
     db.close()

@@ -3,6 +3,8 @@
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_PICTURE_STORE?: string
+  readonly VITE_IMAGE_HOSTS?: string
+  readonly VITE_PAGE_FRAME?: string
   readonly VITE_WEB_CLIENT_BASE?: string
   readonly VITE_DOC_PREVIEW_BASE?: string
   readonly VITE_CAPTCHA_APP_ID?: string

@@ -1,6 +1,6 @@
 // The small web apps the scripted agent writes. Each is one self-contained index.html with
-// working JS. They run in a sandboxed frame without same-origin, where localStorage throws, so
-// storage falls back to memory.
+// working JS. They keep their data in their own origin's storage; where a frame has none
+// (storage throws), it falls back to memory.
 
 export type AppKind = 'ledger' | 'todo' | 'game' | 'counter' | 'timer' | 'dashboard'
 

@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import type { Context } from 'hono'
+import { CLIENT_HEADERS, contentSecurityPolicy, withImageHosts, type PagePolicy } from './pagePolicy'
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -59,7 +60,7 @@ function acceptsGzip(c: Context): boolean {
 
 export function sendFile(c: Context, file: string, cache: string) {
   const type = contentTypeOf(file)
-  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache }
+  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache, ...CLIENT_HEADERS }
   const stat = fs.statSync(file)
   if (COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESSED_BYTES) {
     headers.Vary = 'Accept-Encoding'
@@ -70,19 +71,72 @@ export function sendFile(c: Context, file: string, cache: string) {
   return c.body(new Uint8Array(fs.readFileSync(file)), 200, headers)
 }
 
-/** Serves the built client; unknown paths without an extension get the app's index page. */
-export function serveClient(root: string) {
+interface Page {
+  mtimeMs: number
+  size: number
+  key: string
+  body: Buffer
+  gzipped: Buffer
+  policy: string
+}
+// Pages as served: the file with the allowed picture hosts named in it, its policy and its
+// compressed copy, made once per file version and policy.
+const pages = new Map<string, Page>()
+
+function pageOf(file: string, policy: PagePolicy): Page {
+  const stat = fs.statSync(file)
+  const key = JSON.stringify(policy)
+  const hit = pages.get(file)
+  if (hit && hit.mtimeMs === stat.mtimeMs && hit.size === stat.size && hit.key === key) return hit
+  const html = withImageHosts(fs.readFileSync(file, 'utf8'), policy.imageHosts)
+  const body = Buffer.from(html)
+  const page = {
+    mtimeMs: stat.mtimeMs,
+    size: stat.size,
+    key,
+    body,
+    gzipped: zlib.gzipSync(body, { level: 9 }),
+    policy: contentSecurityPolicy(html, policy),
+  }
+  pages.set(file, page)
+  return page
+}
+
+function sendPage(c: Context, file: string, policy: PagePolicy) {
+  const page = pageOf(file, policy)
+  const headers: Record<string, string> = {
+    'Content-Type': TYPES['.html'],
+    'Cache-Control': 'no-cache',
+    'Content-Security-Policy': page.policy,
+    Vary: 'Accept-Encoding',
+    ...CLIENT_HEADERS,
+  }
+  if (acceptsGzip(c)) {
+    return c.body(new Uint8Array(page.gzipped), 200, { ...headers, 'Content-Encoding': 'gzip' })
+  }
+  return c.body(new Uint8Array(page.body), 200, headers)
+}
+
+const NO_POLICY: PagePolicy = { imageHosts: [], frameSources: [] }
+
+/**
+ * Serves the built client; unknown paths without an extension get the app's index page. Its
+ * pages go out with the content policy that `policy` shapes.
+ */
+export function serveClient(root: string, policy: () => PagePolicy = () => NO_POLICY) {
+  const send = (c: Context, file: string, cache: string) =>
+    path.extname(file).toLowerCase() === '.html' ? sendPage(c, file, policy()) : sendFile(c, file, cache)
   return (c: Context) => {
     const urlPath = new URL(c.req.url).pathname
     const file = safeJoin(root, urlPath === '/' ? '/index.html' : urlPath)
     if (file && fs.existsSync(file) && fs.statSync(file).isFile()) {
       const immutable = urlPath.startsWith('/assets/')
-      return sendFile(c, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      return send(c, file, immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
-    if (file && fs.existsSync(file + '/index.html')) return sendFile(c, file + '/index.html', 'no-cache')
+    if (file && fs.existsSync(file + '/index.html')) return send(c, file + '/index.html', 'no-cache')
     if (!path.extname(urlPath) && fs.existsSync(path.join(root, 'index.html'))) {
-      return sendFile(c, path.join(root, 'index.html'), 'no-cache')
+      return send(c, path.join(root, 'index.html'), 'no-cache')
     }
-    return c.text('未找到', 404)
+    return c.text('未找到', 404, CLIENT_HEADERS)
   }
 }

@@ -71,18 +71,18 @@ async function copyVersion(dataDir: string, appId: string, version: string): Pro
   }
 }
 
-/** The deployments of one data directory; the preview origin is read when an answer is made. */
+/** The deployments of one data directory; an app's origin is read when an answer is made. */
 export class Deployments {
   private readonly running = new Map<string, Promise<void>>()
   private readonly failed = new Set<string>()
 
   constructor(
     private readonly dataDir: string,
-    private readonly origin: () => string,
+    private readonly origin: (appId: string) => string,
   ) {}
 
   previewUrl(appId: string, version: string): string {
-    return `${this.origin()}/p/${appId}/${version}/${deploymentKey(this.dataDir, appId, version)}/`
+    return `${this.origin(appId)}/p/${appId}/${version}/${deploymentKey(this.dataDir, appId, version)}/`
   }
 
   private ready(appId: string, version: string): boolean {

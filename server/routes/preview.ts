@@ -22,6 +22,7 @@ import { CANNOT_READ, noticePage } from '../preview/documentPage'
 import { offThread } from '../work/heavyWork'
 import { createHashGate } from '../auth/hashGate'
 import { callerKeyReader } from '../http/callerKey'
+import { PAGE_FRAME_SCRIPT } from '../../src/utils/pageFrame'
 
 // What the result preview reads: a result file's text, a tool step's data, the files a step
 // wrote, the preview deployment of a generated app, and the online document preview page.
@@ -69,6 +70,19 @@ const docHeaders = {
   'Content-Security-Policy': "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:",
   'X-Content-Type-Options': 'nosniff',
   'Cache-Control': 'no-store',
+}
+
+// Draws a generated page from its text (a page source, a slide), handed over by the client.
+// Its header sandboxes it to an opaque origin, so what it writes reaches neither this origin's
+// storage nor the client, yet its inline scripts run, as they could not in a srcdoc frame under
+// the client's policy.
+const PAGE_FRAME = `<!doctype html><meta charset="utf-8"><script>${PAGE_FRAME_SCRIPT}</script>`
+const pageFrameHeaders = {
+  'Content-Type': 'text/html; charset=utf-8',
+  'Content-Security-Policy': "sandbox allow-scripts allow-forms; frame-ancestors 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cache-Control': 'no-cache',
 }
 
 export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
@@ -165,6 +179,8 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
     if (target instanceof Response) return target
     return c.json(deployments.status(target.appId, target.version))
   })
+
+  api.get('/page-frame', (c) => c.body(PAGE_FRAME, 200, pageFrameHeaders))
 
   // Opened inside a frame, so it cannot send a token: the file address's own key, or a share
   // code in that address, opens it.

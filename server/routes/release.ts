@@ -18,6 +18,7 @@ import { deleteTask, getTask, listTaskResults, updateTask, type TaskRow } from '
 import { runRegistry } from '../agent'
 import { removeAppFiles, stopLiveRun } from '../agent/taskRemoval'
 import { positiveInt } from '../http/paging'
+import { ownPictureAddress } from '../uploads/ownPicture'
 
 // Publishing a task to the community, its share info, likes, the community share code, and the
 // owner's renames, credits look-up and deletion.
@@ -62,13 +63,22 @@ function shareInfoOf(task: TaskRow, owner: boolean, db: ServiceContext['db']): S
   }
 }
 
-/** Our own pictures (an address of the service or a path of its static files), nothing else. */
-export function isCoverAddress(value: string): boolean {
-  if (value.length > MAX_COVER_URL || /[\s"'<>\\]/.test(value)) return false
-  if (/^\/(?!\/)/.test(value)) return true
+/**
+ * The cover to store: the publisher's own reviewed picture, rebuilt on this origin, so a work
+ * never points its viewers' browsers at a host the publisher chose. An edit may keep the cover
+ * the release already holds when that is an address of this origin (the demo works' covers are
+ * the client's static files).
+ */
+function coverAddress(c: Context<AppEnv>, ctx: ServiceContext, value: string, kept?: string) {
+  if (value.length > MAX_COVER_URL) return undefined
+  if (kept !== undefined && value === kept && isAddressOfOrigin(c, value)) return value
+  return ownPictureAddress(c, ctx.db, value)
+}
+
+function isAddressOfOrigin(c: Context, value: string): boolean {
+  if (/^\/(?![/\\])/.test(value)) return !/[\s"'<>\\]/.test(value)
   try {
-    const url = new URL(value)
-    return url.protocol === 'http:' || url.protocol === 'https:'
+    return new URL(value).origin === new URL(c.req.url).origin
   } catch {
     return false
   }
@@ -77,20 +87,26 @@ export function isCoverAddress(value: string): boolean {
 type ReleaseInput = { name: string; coverImgUri: string; description: string }
 
 /** The release body's fields checked and cleaned, or the refusal to answer with. */
-function readRelease(c: Context, body: Record<string, unknown>): ReleaseInput | Response {
+function readRelease(
+  c: Context<AppEnv>,
+  ctx: ServiceContext,
+  body: Record<string, unknown>,
+  keptCover?: string,
+): ReleaseInput | Response {
   const name = typeof body.name === 'string' ? body.name.trim() : ''
   const cover = typeof body.coverImgUri === 'string' ? body.coverImgUri.trim() : ''
   if (!name || !cover) return refuse(c, 'release_incomplete', '请上传封面并填写任务名称')
   if (name.length > MAX_RELEASE_NAME) {
     return refuse(c, 'invalid_release_name', `任务名称不能超过${MAX_RELEASE_NAME}个字`)
   }
-  if (!isCoverAddress(cover)) return refuse(c, 'invalid_cover', '封面地址不正确')
+  const coverImgUri = coverAddress(c, ctx, cover, keptCover)
+  if (!coverImgUri) return refuse(c, 'invalid_cover', '封面须为本人上传并通过审核的图片')
   const raw = body.description ?? ''
   if (typeof raw !== 'string') return refuse(c, 'invalid_description', '任务介绍格式错误')
   if (raw.length > MAX_DESCRIPTION_HTML) return refuse(c, 'description_too_long', '任务介绍过长')
   const description = sanitizeDescription(raw)
   if (description.length > MAX_DESCRIPTION_HTML) return refuse(c, 'description_too_long', '任务介绍过长')
-  return { name, coverImgUri: cover, description }
+  return { name, coverImgUri, description }
 }
 
 /** The caller's own task, or the refusal (401 without sign-in, 403 for another's, 404 none). */
@@ -128,7 +144,7 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
     if (!body) return refuse(c, 'invalid_body', '请求格式错误')
     const access = ownTask(c, ctx, body.taskId)
     if (access instanceof Response) return access
-    const input = readRelease(c, body)
+    const input = readRelease(c, ctx, body)
     if (input instanceof Response) return input
     const { task } = access
     publishTask(ctx.db, { id: task.id, userId: task.user_id }, { ...input, ...latestProduct(ctx, task.id) })
@@ -147,7 +163,7 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
     if (release.state !== RELEASE_PUBLISHED) {
       return refuse(c, 'release_withdrawn', '作品已取消发布，请重新发布')
     }
-    const input = readRelease(c, body)
+    const input = readRelease(c, ctx, body, release.coverImgUri)
     if (input instanceof Response) return input
     publishTask(
       ctx.db,

@@ -1,13 +1,61 @@
 import DOMPurify from 'dompurify'
+import { config } from './config'
+import { isLoadablePicture } from './pictureHosts'
 
 // HTML from the service or a model never runs: no scripts, no event handlers, no javascript:
-// links. Links leave the app in a new context without a handle back to it.
+// links. Links leave the app in a new context without a handle back to it. Pictures load only
+// from our own origins and the allowed hosts; any other picture becomes a small link that
+// opens outside, so that neither a model nor a publisher learns who looked at it.
 let hooked = false
+let ownOrigins: string[] | undefined
+
+function originOf(address: string): string[] {
+  try {
+    return [new URL(address).origin]
+  } catch {
+    return []
+  }
+}
+
+/** Whether a picture at `src` may be loaded in this app. */
+export function isShownPicture(src: string): boolean {
+  ownOrigins ??= [location.origin, ...originOf(config.pictureStore), ...originOf(config.apiBase)]
+  return isLoadablePicture(src, ownOrigins, config.imageHosts)
+}
+
+/** The text of the link that stands for a picture that is not loaded. */
+export function pictureLinkLabel(alt: string, src: string): string {
+  let host = ''
+  try {
+    host = new URL(src, location.href).hostname
+  } catch {
+    host = ''
+  }
+  return `图片：${alt.trim() || host || src}`
+}
 
 function openLinksOutside(node: Element): void {
   if (node.tagName === 'A' && node.hasAttribute('href')) {
     node.setAttribute('target', '_blank')
     node.setAttribute('rel', 'noopener noreferrer')
+  }
+}
+
+/**
+ * A picture from elsewhere is swapped for a link to it, and no picture names other sources.
+ * Done after the sanitiser's walk, which must not see its nodes replaced under it.
+ */
+function keepPicturesHome(root: Element | DocumentFragment): void {
+  for (const img of Array.from(root.querySelectorAll('img'))) {
+    img.removeAttribute('srcset')
+    const src = img.getAttribute('src')
+    if (src === null || isShownPicture(src)) continue
+    const link = img.ownerDocument.createElement('a')
+    link.setAttribute('href', src)
+    link.setAttribute('class', 'picture-link')
+    link.textContent = pictureLinkLabel(img.getAttribute('alt') ?? '', src)
+    openLinksOutside(link)
+    img.replaceWith(link)
   }
 }
 
@@ -23,15 +71,21 @@ const OPTIONS = {
   ALLOW_DATA_ATTR: false,
 }
 
-export function sanitizeHtml(html: string): string {
+function sanitizeWith(html: string, options: typeof OPTIONS): string {
   ensureHooks()
-  return DOMPurify.sanitize(html, OPTIONS) as string
+  const body = DOMPurify.sanitize(html, { ...options, RETURN_DOM: true })
+  if (!body) return ''
+  keepPicturesHome(body)
+  return body.innerHTML
+}
+
+export function sanitizeHtml(html: string): string {
+  return sanitizeWith(html, OPTIONS)
 }
 
 /** Same, but keeps inline styles: rich text written in our own editor uses them for colour. */
 export function sanitizeRichText(html: string): string {
-  ensureHooks()
-  return DOMPurify.sanitize(html, { ...OPTIONS, FORBID_ATTR: [] }) as string
+  return sanitizeWith(html, { ...OPTIONS, FORBID_ATTR: [] })
 }
 
 // Markdown blocks are sanitised many times a second while an answer streams: their own
@@ -50,6 +104,7 @@ export function sanitizeInPlace(root: Element): void {
   }
   try {
     inPlace.sanitize(root)
+    keepPicturesHome(root)
   } catch (err) {
     // A DOM that DOMPurify cannot walk in place (happy-dom reports no node names): the string
     // route, whose output is sanitised whatever state the walk left behind.

@@ -9,8 +9,14 @@ export const FIXED_SMS_CODE = '246810'
 const clientDir = e2eClientDir
 
 export interface AppHelpers {
-  /** Opens the app at a page address ("/pages/..."), with optional storage set first. */
-  open(pageUrl?: string, opts?: { storage?: Record<string, unknown>; search?: string }): Promise<void>
+  /**
+   * Opens the app at a page address ("/pages/..."), with optional storage set first; `origin`
+   * serves it from another name of the service (for example the generated apps' own site).
+   */
+  open(
+    pageUrl?: string,
+    opts?: { storage?: Record<string, unknown>; search?: string; origin?: string },
+  ): Promise<void>
   /** Reads a storage key as the app stores it (JSON-decoded). */
   storage(key: string): Promise<unknown>
   /** The page path at the top of the app's stack. */
@@ -47,9 +53,10 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         const url = req.url()
         if (/^(data|blob|about):/.test(url)) return
         const host = new URL(url).hostname
-        if (host !== '127.0.0.1' && host !== 'localhost') outside.push(url)
+        // every name under "localhost" is this machine: the generated apps' own origins
+        if (host !== '127.0.0.1' && host !== 'localhost' && !host.endsWith('.localhost')) outside.push(url)
       })
-      await page.route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort())
+      await page.route(/^https?:\/\/(?!127\.0\.0\.1[:/]|([\w-]+\.)*localhost[:/])/, (route) => route.abort())
       await use(outside)
       expect(outside, 'requests outside the app origins').toEqual([])
     },
@@ -58,14 +65,15 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   app: async ({ page, service }, use) => {
     const helpers: AppHelpers = {
       async open(pageUrl = '', opts = {}) {
+        const origin = opts.origin ?? service.url
         if (opts.storage) {
-          await page.goto(`${service.url}/static/logo.svg`)
+          await page.goto(`${origin}/static/logo.svg`)
           await page.evaluate((entries) => {
             for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, JSON.stringify(v))
           }, opts.storage)
         }
         const hash = pageUrl ? '#' + pageUrl : ''
-        await page.goto(`${service.url}/${opts.search ?? ''}${hash}`)
+        await page.goto(`${origin}/${opts.search ?? ''}${hash}`)
       },
       storage: (key) =>
         page.evaluate((k) => {

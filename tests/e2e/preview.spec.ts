@@ -8,6 +8,7 @@ import { addGrant } from '../../server/store/credits'
 import { createTask, type TaskRow } from '../../server/store/tasks'
 import { Workspace } from '../../server/agent/workspace'
 import { FIXTURES } from '../fixtures'
+import { appOriginFor, deploymentsOf, LOCAL_SITE } from '../../server/preview'
 
 const RUN_TIMEOUT = 60_000
 const payloads = fs
@@ -59,12 +60,15 @@ const previewUrl = (record: object, task: TaskRow, isApp: boolean) =>
     isApp: String(isApp),
   })
 
+/** The client served from the apps' own site, where their storage is first-party. */
+const onAppSite = (service: RunningService) => service.url.replace('127.0.0.1', LOCAL_SITE)
+
 const previewPage = (page: Page) => page.locator('[data-page="pages/resultPreview/preview"]')
 
 test.describe('the result preview', () => {
   test.setTimeout(120_000)
 
-  test('an app result tapped in the conversation deploys and runs inside a sandboxed frame of the preview origin', async ({
+  test("an app result tapped in the conversation deploys and runs inside a sandboxed frame of the app's own origin", async ({
     page,
     app,
     service,
@@ -77,10 +81,12 @@ test.describe('the result preview', () => {
     const view = previewPage(page)
     await expect(page.getByTestId('thinking-label')).toContainText('正在加载预览，请稍候...')
     const frame = view.getByTestId('preview-frame')
-    await expect(frame).toHaveAttribute('src', new RegExp(`^${service.previewUrl}/p/${task.app_id}/1/`), {
+    const origin = appOriginFor(service.settings)(task.app_id)
+    expect(new URL(origin).hostname).toMatch(/^[0-9a-f]{32}\.quvero\.localhost$/)
+    await expect(frame).toHaveAttribute('src', new RegExp(`^${origin}/p/${task.app_id}/1/`), {
       timeout: RUN_TIMEOUT,
     })
-    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms')
+    await expect(frame).toHaveAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin')
     await expect(view.getByTestId('frame-loading')).toHaveCount(0)
 
     // The generated app's own script and form work inside the frame.
@@ -123,22 +129,62 @@ test.describe('the result preview', () => {
     await expect(first.locator('iframe')).toHaveAttribute('sandbox', 'allow-scripts allow-forms')
   })
 
-  test("a generated app can read neither the client's storage nor its parent", async ({
+  test('a generated ledger keeps its entries across a reload of its frame and of the page', async ({
     page,
     app,
     service,
   }) => {
-    const { storage, task } = owner(service)
+    const { storage, token, task } = owner(service)
+    const meta = await runAgent(service, token, task, '做一个记账本')
+    await app.open(previewUrl(meta, task, true), { storage, origin: onAppSite(service) })
+    const inside = page.frameLocator('[data-testid="preview-frame"]')
+    await inside.locator('#amount').fill('12.5', { timeout: RUN_TIMEOUT })
+    await inside.locator('#note').fill('午饭')
+    await inside.getByRole('button', { name: '记一笔' }).click()
+    await expect(inside.locator('#list')).toContainText('午饭')
+
+    const frame = page.frames().find((f) => f.url().startsWith(appOriginFor(service.settings)(task.app_id)))!
+    await frame.evaluate(() => location.reload())
+    await expect(inside.locator('#list')).toContainText('午饭')
+    await page.reload()
+    await expect(page.frameLocator('[data-testid="preview-frame"]').locator('#list')).toContainText('午饭', {
+      timeout: RUN_TIMEOUT,
+    })
+  })
+
+  test("a hostile generated app reaches neither the client's storage, its parent, a popup nor another app's storage", async ({
+    page,
+    app,
+    service,
+  }) => {
+    const { storage, task, user } = owner(service)
+    // Another user's app, deployed, which keeps a secret in its own storage.
+    const other = createTask(service.db, user.id)
+    const otherWs = new Workspace(service.settings.dataDir, other.app_id, service.url)
+    otherWs.write('index.html', "<!doctype html><script>localStorage.setItem('secret', 'other-app')</script>")
+    const deployments = deploymentsOf(service.settings)
+    deployments.start(other.app_id, otherWs.version)
+    await deployments.settle()
+    const otherUrl = deployments.previewUrl(other.app_id, otherWs.version)
+
     const ws = new Workspace(service.settings.dataDir, task.app_id, service.url)
     ws.write(
       'index.html',
       `<!doctype html><meta charset="utf-8"><p id="out">waiting</p><script>
 var out = [];
-try { out.push('storage:' + window.localStorage.getItem('token')); } catch (e) { out.push('storage:blocked'); }
-try { out.push('parent:' + window.parent.document.title); } catch (e) { out.push('parent:blocked'); }
-try { out.push('top:' + window.top.localStorage.getItem('token')); } catch (e) { out.push('top:blocked'); }
-try { out.push('cookie:' + document.cookie); } catch (e) { out.push('cookie:blocked'); }
-document.getElementById('out').textContent = out.join('|');
+function attempt(name, fn) { try { out.push(name + ':' + fn()); } catch (e) { out.push(name + ':blocked'); } }
+attempt('own', function () { localStorage.setItem('mine', '1'); return localStorage.getItem('mine'); });
+attempt('client', function () { return window.top.localStorage.getItem('token'); });
+attempt('parent', function () { return window.parent.document.title; });
+attempt('cookie', function () { return document.cookie || 'none'; });
+attempt('popup', function () { return window.open('about:blank') ? 'opened' : 'blocked'; });
+var f = document.createElement('iframe');
+f.src = ${JSON.stringify(otherUrl)};
+f.onload = function () {
+  attempt('other', function () { return f.contentWindow.localStorage.getItem('secret'); });
+  document.getElementById('out').textContent = out.join('|');
+};
+document.body.appendChild(f);
 </script>`,
     )
     const meta = {
@@ -147,13 +193,29 @@ document.getElementById('out').textContent = out.join('|');
       version: ws.version,
       web_app: { url: ws.url('index.html') },
     }
-    await app.open(previewUrl(meta, task, true), { storage })
+    await app.open(previewUrl(meta, task, true), { storage, origin: onAppSite(service) })
     const inside = page.frameLocator('[data-testid="preview-frame"]')
     await expect(inside.locator('#out')).toHaveText(
-      'storage:blocked|parent:blocked|top:blocked|cookie:blocked',
-      {
-        timeout: RUN_TIMEOUT,
-      },
+      'own:1|client:blocked|parent:blocked|cookie:none|popup:blocked|other:blocked',
+      { timeout: RUN_TIMEOUT },
+    )
+    expect(page.context().pages()).toHaveLength(1)
+  })
+
+  test('a document from the service is framed without same-origin rights, even on our own origin', async ({
+    page,
+    app,
+    service,
+  }) => {
+    const { storage, task } = owner(service)
+    const ws = new Workspace(service.settings.dataDir, task.app_id, service.url)
+    const file = ws.write('notes.pdf', '%PDF-1.4 stand-in')
+    await app.open(previewUrl({ file_type: 'pdf', name: 'notes.pdf', url: file.url }, task, false), {
+      storage,
+    })
+    await expect(previewPage(page).getByTestId('preview-frame')).toHaveAttribute(
+      'sandbox',
+      'allow-scripts allow-forms',
     )
   })
 

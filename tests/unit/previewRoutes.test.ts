@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readRecords, startAgentService, type AgentService } from './support/agentService'
-import { deploymentsOf } from '../../server/preview'
+import { appOriginFor, deploymentsOf } from '../../server/preview'
 import { createPreviewApp } from '../../server/preview/server'
+import { appKeyOf } from '../../src/utils/appOrigin'
 import { shareCodeFor } from '../../server/store/shareCodes'
 
 let s: AgentService
@@ -146,19 +147,39 @@ describe('preview deployment', () => {
     const done = await post('/s/deploy/query_preview_app_deploy_status', body, owner.token)
     const answer = done.body as { deploymentState: number; previewUrl: string }
     expect(answer.deploymentState).toBe(1)
-    expect(answer.previewUrl).toMatch(
-      new RegExp(`^http://127\\.0\\.0\\.1:9/p/${task.app_id}/${meta.version}/[\\w-]{27}/$`),
-    )
+    const origin = `http://${appKeyOf(task.app_id)}.quvero.localhost:9`
+    expect(answer.previewUrl).toMatch(new RegExp(`^${origin}/p/${task.app_id}/${meta.version}/[\\w-]{27}/$`))
 
-    const previewApp = createPreviewApp(s.dataDir)
-    const served = await previewApp.request(new URL(answer.previewUrl).pathname)
+    const previewApp = createPreviewApp(s.dataDir, appOriginFor(s.ctx.settings))
+    const served = await previewApp.request(answer.previewUrl)
     expect(served.status).toBe(200)
-    expect(served.headers.get('content-security-policy')).toBe('sandbox allow-scripts allow-forms')
+    expect(served.headers.get('content-security-policy')).toBe(
+      'sandbox allow-scripts allow-forms allow-same-origin',
+    )
     const written = await post('/s/task/read_file_content', { fileUrl: meta.url_files![0].url }, owner.token)
     expect(await served.text()).toBe(written.body)
     // A made-up key serves nothing.
     const forged = answer.previewUrl.replace(/\/[\w-]{27}\/$/, '/' + 'a'.repeat(27) + '/')
-    expect((await previewApp.request(new URL(forged).pathname)).status).toBe(404)
+    expect((await previewApp.request(forged)).status).toBe(404)
+  })
+
+  it("serves an app's pages only under its own host, never another app's or the shared one", async () => {
+    const { owner, task, meta } = await finishedRun('做一个猜数字小游戏')
+    const body = { taskId: task.id, appId: task.app_id, appVersion: meta.version }
+    await post('/s/deploy/preview_app_deploy', body, owner.token)
+    await deploymentsOf(s.ctx.settings).settle()
+    const { previewUrl } = (await post('/s/deploy/query_preview_app_deploy_status', body, owner.token))
+      .body as { previewUrl: string }
+    const previewApp = createPreviewApp(s.dataDir, appOriginFor(s.ctx.settings))
+    const path = new URL(previewUrl).pathname
+    const other = s.task(owner.id)
+    for (const host of [
+      '127.0.0.1:9',
+      `${appKeyOf(other.app_id)}.quvero.localhost:9`,
+      `${appKeyOf(task.app_id)}.quvero.localhost:10`,
+    ])
+      expect((await previewApp.request(`http://${host}${path}`)).status, host).toBe(404)
+    expect((await previewApp.request(previewUrl)).status).toBe(200)
   })
 
   it("answers 3 for a version with nothing to serve, and refuses strangers and a task that is not the app's", async () => {

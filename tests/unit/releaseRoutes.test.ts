@@ -8,9 +8,10 @@ import { createUser } from '../../server/store/users'
 import { createSession } from '../../server/store/sessions'
 import { addConsumedCredits, createTask, getTask } from '../../server/store/tasks'
 import { appendHistory, listHistory } from '../../server/store/history'
-import { getReleaseOfTask, listReleases } from '../../server/store/releases'
+import { getReleaseOfTask, listReleases, publishTask } from '../../server/store/releases'
 import { shareCodeFor } from '../../server/store/shareCodes'
 import { listReports } from '../../server/store/reports'
+import { recordUpload } from '../../server/store/uploads'
 import { Workspace, appsRoot } from '../../server/agent/workspace'
 import { deploymentsOf } from '../../server/preview'
 import { callJson, closeService, openService, type App } from './support/service'
@@ -29,9 +30,26 @@ afterEach(() => {
   closeService({ db, dataDir })
 })
 
+/** A picture the user uploaded, reviewed or not; answers its address on the service's origin. */
+function uploadPicture(userId: number, reviewed = true): string {
+  const id = (++seq).toString(16).padStart(32, '0')
+  recordUpload(db, {
+    id,
+    user_id: userId,
+    kind: 'image',
+    original_name: '封面.png',
+    stored_name: 'cover.png',
+    content_type: 'image/png',
+    size: 3,
+    audit_result: reviewed ? 1 : 0,
+    audit_label: '',
+  })
+  return `http://localhost/api/files/${id}/cover.png`
+}
+
 function signUp() {
   const user = createUser(db, { username: `r${++seq}x`, nickname: `用户${seq}` })
-  return { user, auth: { Authorization: createSession(db, user.id, 3600) } }
+  return { user, auth: { Authorization: createSession(db, user.id, 3600) }, cover: uploadPicture(user.id) }
 }
 
 const call = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
@@ -39,8 +57,6 @@ const call = (method: string, url: string, body?: unknown, headers?: Record<stri
 const get = (url: string, headers?: Record<string, string>) => call('GET', url, undefined, headers)
 const post = (url: string, body: unknown, headers?: Record<string, string>) =>
   call('POST', url, body, headers)
-
-const COVER = 'http://127.0.0.1/api/files/abc/cover.png'
 
 function ownTask(name = '我的任务') {
   const owner = signUp()
@@ -52,12 +68,15 @@ async function published() {
   const own = ownTask()
   const res = await post(
     '/s/task/share/release',
-    { taskId: own.task.id, name: '作品', coverImgUri: COVER, description: '<p>介绍</p>' },
+    { taskId: own.task.id, name: '作品', coverImgUri: own.cover, description: '<p>介绍</p>' },
     own.auth,
   )
   expect(res.status).toBe(200)
   return { ...own, release: getReleaseOfTask(db, own.task.id)! }
 }
+
+/** Stands for the signed-in user's own reviewed picture in the tables below. */
+const OWN_COVER = 'own cover'
 
 const likes = (taskId: number) => getReleaseOfTask(db, taskId)?.likesCount
 
@@ -79,7 +98,7 @@ describe('share info', () => {
   })
 
   it('shows a viewer with a share code the published work, through the share path', async () => {
-    const { task, release } = await published()
+    const { task, release, cover } = await published()
     const code = shareCodeFor(db, task.id, 'share')
     const res = await get(
       `/share/task/${task.id}/s/task/share/task_share_info?taskId=${task.id}&shareCode=${code}`,
@@ -87,7 +106,7 @@ describe('share info', () => {
     expect(res.body).toMatchObject({
       id: release.id,
       name: '作品',
-      coverImgUri: COVER,
+      coverImgUri: cover,
       taskPublishStatus: true,
     })
   })
@@ -104,13 +123,13 @@ describe('share info', () => {
 
 describe('publishing', () => {
   it('lists the work in the community, marks the task published and stores a cleaned description', async () => {
-    const { task, auth } = ownTask()
+    const { task, auth, cover } = ownTask()
     const res = await post(
       '/s/task/share/release',
       {
         taskId: task.id,
         name: '  作品  ',
-        coverImgUri: COVER,
+        coverImgUri: cover,
         description: '<p onclick="x()">好<img src=x onerror=alert(1)><script>alert(2)</script></p>',
       },
       auth,
@@ -123,20 +142,22 @@ describe('publishing', () => {
   })
 
   it.each([
-    ['no name', { name: '', coverImgUri: COVER }, 'release_incomplete'],
-    ['a blank name', { name: '   ', coverImgUri: COVER }, 'release_incomplete'],
+    ['no name', { name: '', coverImgUri: OWN_COVER }, 'release_incomplete'],
+    ['a blank name', { name: '   ', coverImgUri: OWN_COVER }, 'release_incomplete'],
     ['no cover', { name: '作品', coverImgUri: '' }, 'release_incomplete'],
-    ['a name of 31 characters', { name: '名'.repeat(31), coverImgUri: COVER }, 'invalid_release_name'],
+    ['a name of 31 characters', { name: '名'.repeat(31), coverImgUri: OWN_COVER }, 'invalid_release_name'],
     ['a script cover', { name: '作品', coverImgUri: 'javascript:alert(1)' }, 'invalid_cover'],
     ['a cover of another kind', { name: '作品', coverImgUri: 'data:image/png;base64,AA' }, 'invalid_cover'],
     [
       'a description that is not text',
-      { name: '作品', coverImgUri: COVER, description: 5 },
+      { name: '作品', coverImgUri: OWN_COVER, description: 5 },
       'invalid_description',
     ],
   ])('refuses %s and publishes nothing', async (_, fields, code) => {
-    const { task, auth } = ownTask()
-    const res = await post('/s/task/share/release', { taskId: task.id, description: '', ...fields }, auth)
+    const { task, auth, cover } = ownTask()
+    const body = { taskId: task.id, description: '', ...fields }
+    if (body.coverImgUri === OWN_COVER) body.coverImgUri = cover
+    const res = await post('/s/task/share/release', body, auth)
     expect(res).toMatchObject({ status: 400, body: { code } })
     expect(getReleaseOfTask(db, task.id)).toBeUndefined()
   })
@@ -145,17 +166,17 @@ describe('publishing', () => {
     ['nobody', false, 401],
     ['another user', true, 403],
   ])("refuses to publish someone else's task for %s", async (_, signedIn, status) => {
-    const { task } = ownTask()
+    const { task, cover } = ownTask()
     const headers = signedIn ? signUp().auth : {}
-    const body = { taskId: task.id, name: 'x', coverImgUri: COVER }
+    const body = { taskId: task.id, name: 'x', coverImgUri: cover }
     expect((await post('/s/task/share/release', body, headers)).status).toBe(status)
     expect(getReleaseOfTask(db, task.id)).toBeUndefined()
   })
 
   it('edits the release by its id, and refuses the id of another release', async () => {
-    const { task, auth, release } = await published()
+    const { task, auth, release, cover } = await published()
     const other = await published()
-    const edit = { taskId: task.id, name: '新名字', coverImgUri: COVER, description: '<p>新</p>' }
+    const edit = { taskId: task.id, name: '新名字', coverImgUri: cover, description: '<p>新</p>' }
     expect(
       (await post('/s/task/share/update_task_release_info', { ...edit, id: other.release.id }, auth)).status,
     ).toBe(404)
@@ -169,15 +190,68 @@ describe('publishing', () => {
   })
 
   it('does not bring a withdrawn work back through an edit', async () => {
-    const { task, auth, release } = await published()
+    const { task, auth, release, cover } = await published()
     await get(`/s/task/share/cancel_release_task?id=${release.id}`, auth)
     const res = await post(
       '/s/task/share/update_task_release_info',
-      { taskId: task.id, id: release.id, name: '又来', coverImgUri: COVER },
+      { taskId: task.id, id: release.id, name: '又来', coverImgUri: cover },
       auth,
     )
     expect(res).toMatchObject({ status: 400, body: { code: 'release_withdrawn' } })
     expect(getReleaseOfTask(db, task.id)?.state).toBe(0)
+  })
+})
+
+describe('the cover', () => {
+  type Own = ReturnType<typeof ownTask>
+  it.each<[string, (own: Own) => string]>([
+    ['an address on another host', () => 'https://tracker.example/pixel.png?viewer=1'],
+    ['a path of this origin that is no upload', () => '/static/demo/ledger.svg'],
+    ["another user's reviewed picture", () => signUp().cover],
+    ['an own picture that failed review', (own) => uploadPicture(own.user.id, false)],
+    ['an own picture under another stored name', (own) => own.cover.replace('cover.png', 'other.png')],
+    ['an own picture address of 3000 characters', (own) => own.cover + '?' + 'x'.repeat(3000)],
+  ])('refuses %s', async (_, coverOf) => {
+    const own = ownTask()
+    const body = { taskId: own.task.id, name: '作品', coverImgUri: coverOf(own) }
+    const res = await post('/s/task/share/release', body, own.auth)
+    expect(res).toMatchObject({ status: 400, body: { code: 'invalid_cover' } })
+    expect(getReleaseOfTask(db, own.task.id)).toBeUndefined()
+  })
+
+  it('stores an own picture named under any host as its address on this origin', async () => {
+    const own = ownTask()
+    const named = own.cover.replace('http://localhost', 'https://elsewhere.example')
+    const res = await post(
+      '/s/task/share/release',
+      { taskId: own.task.id, name: '作品', coverImgUri: named },
+      own.auth,
+    )
+    expect(res.body).toMatchObject({ coverImgUri: own.cover })
+    expect(getReleaseOfTask(db, own.task.id)?.coverImgUri).toBe(own.cover)
+  })
+
+  it('lets an edit keep a stored cover of this origin, but not swap in another one', async () => {
+    const { task, auth, user, release } = await published()
+    publishTask(
+      db,
+      { id: task.id, userId: user.id },
+      { name: '作品', description: '', coverImgUri: '/static/demo/a.svg' },
+    )
+    const edit = { taskId: task.id, id: release.id, name: '新名字' }
+    const kept = await post(
+      '/s/task/share/update_task_release_info',
+      { ...edit, coverImgUri: '/static/demo/a.svg' },
+      auth,
+    )
+    expect(kept.status).toBe(200)
+    const swapped = await post(
+      '/s/task/share/update_task_release_info',
+      { ...edit, coverImgUri: '/static/demo/b.svg' },
+      auth,
+    )
+    expect(swapped).toMatchObject({ status: 400, body: { code: 'invalid_cover' } })
+    expect(getReleaseOfTask(db, task.id)).toMatchObject({ name: '新名字', coverImgUri: '/static/demo/a.svg' })
   })
 })
 

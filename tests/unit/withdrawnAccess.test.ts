@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { recordUpload } from '../../server/store/uploads'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -10,7 +11,7 @@ import { createTask } from '../../server/store/tasks'
 import { appendHistory } from '../../server/store/history'
 import { getReleaseOfTask } from '../../server/store/releases'
 import { Workspace, appsRoot } from '../../server/agent/workspace'
-import { deploymentsOf } from '../../server/preview'
+import { appOriginFor, deploymentsOf } from '../../server/preview'
 import { createPreviewApp } from '../../server/preview/server'
 import { issueSmsCode } from '../../server/store/smsCodes'
 import { callJson, closeService, openService, type App } from './support/service'
@@ -47,7 +48,24 @@ const call = (method: string, url: string, body?: unknown, headers?: Headers) =>
 const status = async (url: string, headers: Headers = {}) =>
   (await app.request('/api' + url, { headers })).status
 
-const COVER = 'http://127.0.0.1/api/files/abc/cover.png'
+let uploads = 0
+
+/** A reviewed picture of the user's own, as a release cover must be. */
+function ownCover(userId: number): string {
+  const id = (++uploads).toString(16).padStart(32, '0')
+  recordUpload(db, {
+    id,
+    user_id: userId,
+    kind: 'image',
+    original_name: '封面.png',
+    stored_name: 'cover.png',
+    content_type: 'image/png',
+    size: 3,
+    audit_result: 1,
+    audit_label: '',
+  })
+  return `http://localhost/api/files/${id}/cover.png`
+}
 
 /** A published work with one history record and one generated page. */
 async function publishedWork() {
@@ -56,10 +74,11 @@ async function publishedWork() {
   appendHistory(db, task.id, { tag: 'user', message: '{"userMessage":"做个网页"}' })
   const files = new Workspace(dataDir, task.app_id, 'http://127.0.0.1')
   files.write('index.html', '<p>app</p>')
-  const release = { taskId: task.id, name: '作品', coverImgUri: COVER, description: '<p>介绍</p>' }
+  const cover = ownCover(owner.user.id)
+  const release = { taskId: task.id, name: '作品', coverImgUri: cover, description: '<p>介绍</p>' }
   expect((await call('POST', '/s/task/share/release', release, owner.auth)).status).toBe(200)
   const code = (await call('GET', `/s/task/share/community_share_code/${task.id}`)).body as unknown as string
-  return { owner, task, version: files.version, code }
+  return { owner, task, version: files.version, code, cover }
 }
 
 /** What a holder of the code reaches: share detail, history stream, view counter, a file, a deploy. */
@@ -119,7 +138,7 @@ describe('a withdrawn work', () => {
     const work = await publishedWork()
     const release = getReleaseOfTask(db, work.task.id)!
     await call('GET', `/s/task/share/cancel_release_task?id=${release.id}`, undefined, work.owner.auth)
-    const again = { taskId: work.task.id, name: '作品', coverImgUri: COVER, description: '' }
+    const again = { taskId: work.task.id, name: '作品', coverImgUri: work.cover, description: '' }
     expect((await call('POST', '/s/task/share/release', again, work.owner.auth)).status).toBe(200)
     const fresh = (await call('GET', `/s/task/share/community_share_code/${work.task.id}`))
       .body as unknown as string
@@ -192,12 +211,11 @@ describe('a deleted account', () => {
         work.owner.auth,
       )
     ).body as { previewUrl: string }
-    const previewPath = new URL(answer.previewUrl).pathname
-    const previewApp = createPreviewApp(dataDir)
-    expect((await previewApp.request(previewPath)).status).toBe(200)
+    const previewApp = createPreviewApp(dataDir, appOriginFor(settings))
+    expect((await previewApp.request(answer.previewUrl)).status).toBe(200)
 
     expect((await deleteAccount(work.owner)).body).toBe(true)
-    expect((await previewApp.request(previewPath)).status).toBe(404)
+    expect((await previewApp.request(answer.previewUrl)).status).toBe(404)
     expect(fs.existsSync(path.join(appsRoot(dataDir), work.task.app_id))).toBe(false)
     expect(await status(`/s/task/share_detail?taskId=${work.task.id}&shareCode=${work.code}`)).toBe(404)
   })

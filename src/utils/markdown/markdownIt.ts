@@ -1,10 +1,11 @@
 import markdownIt, { type Env, type MarkdownIt, type Token } from 'markdown-it'
-import { sanitizeHtml } from '@/utils/sanitizeHtml'
+import { isShownPicture, pictureLinkLabel, sanitizeHtml } from '@/utils/sanitizeHtml'
 import { highlightCode } from './highlighter'
 
 // The one Markdown set-up of the app: raw HTML is text, links and pictures keep only web,
-// mail and phone addresses, a code block is highlighted once its fence has closed, and table
-// alignment is a class (the sanitiser drops inline styles).
+// mail and phone addresses, a picture from a host we do not allow is a link to it instead, a
+// code block is highlighted once its fence has closed, and table alignment is a class (the
+// sanitiser drops inline styles).
 
 export interface RenderEnv extends Env {
   /** set when a closed fence was drawn plain because the highlighter was not loaded yet */
@@ -69,6 +70,13 @@ export function createMarkdown(): MarkdownIt {
   })
 
   const { escapeHtml, unescapeAll } = md.utils
+  const drawPicture = md.renderer.rules.image!
+  md.renderer.rules.image = (tokens, idx, options, env, self) => {
+    const src = String(tokens[idx].attrGet('src') ?? '')
+    if (isShownPicture(src)) return drawPicture(tokens, idx, options, env, self)
+    const alt = self.renderInlineAsText(tokens[idx].children ?? [], options, env)
+    return `<a class="picture-link" href="${escapeHtml(src)}">${escapeHtml(pictureLinkLabel(alt, src))}</a>`
+  }
   md.renderer.rules.fence = (tokens, idx, _options, env?: RenderEnv) => {
     const token = tokens[idx]
     const lang = unescapeAll(token.info).trim().split(/\s+/)[0] ?? ''
