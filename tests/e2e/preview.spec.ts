@@ -79,8 +79,9 @@ test.describe('the result preview', () => {
     await page.getByTestId('app-card').click()
 
     const view = previewPage(page)
-    await expect(page.getByTestId('thinking-label')).toContainText('正在加载预览，请稍候...')
     const frame = view.getByTestId('preview-frame')
+    // A quick deployment may be done before the first look: the label or the frame, then the frame.
+    await expect(page.getByText('正在加载预览，请稍候...').or(frame)).toBeVisible()
     const origin = appOriginFor(service.settings)(task.app_id)
     expect(new URL(origin).hostname).toMatch(/^[0-9a-f]{32}\.quvero\.localhost$/)
     await expect(frame).toHaveAttribute('src', new RegExp(`^${origin}/p/${task.app_id}/1/`), {

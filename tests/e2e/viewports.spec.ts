@@ -91,6 +91,7 @@ function faultsOn(page: Page, route: string): Promise<Fault[]> {
       if (r.width < 1 || r.height < 1) continue
       let scrollX = false
       let scrollY = false
+      let shortened = false
       for (let a = el.parentElement; a && a !== document.body; a = a.parentElement) {
         const style = getComputedStyle(a)
         const box = a.getBoundingClientRect()
@@ -114,10 +115,15 @@ function faultsOn(page: Page, route: string): Promise<Fault[]> {
           break
         }
         if (parksSlides(a) && whollyOutsideX) break
+        // what a clamp or an ellipsis hides is hidden on purpose, whatever its outer boxes do
+        if (shortens && (outsideX || outsideY)) {
+          shortened = true
+          break
+        }
         scrollX ||= scrolls(style.overflowX)
         scrollY ||= scrolls(style.overflowY)
       }
-      if (!scrollX && r.right > screen.right + 1)
+      if (!scrollX && !shortened && r.right > screen.right + 1)
         faults.push({ fault: 'past the right edge', what: describe(el) })
     }
     return faults
