@@ -1,7 +1,7 @@
 import type { ComputedRef, Ref, ShallowRef } from 'vue'
 import type { SseConnection, SseOptions } from '@/platform/sse'
 import type { UserInputMessage as ComposerMessage } from '@/components/ChatInput/types'
-import type { ChatEvent, ChatService, Timers } from './chatService'
+import type { ChatEvent, ChatService, Timers } from './chatEdges'
 import type { RunStatus } from './useChatConnection'
 import type {
   ChatMessage,

@@ -1,5 +1,5 @@
 import { strOrNull, warn } from './chatLog'
-import type { ChatEvent, ChatService } from './chatService'
+import type { ChatEvent, ChatService } from './chatEdges'
 import {
   SILENCE_TEXT,
   STOPPED_TEXT,

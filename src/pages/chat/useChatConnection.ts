@@ -4,7 +4,7 @@ import { config } from '@/utils/config'
 import { getToken } from '@/utils/storageKeys'
 import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
-import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatService'
+import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatEdges'
 import type { ChatRequestBody } from './chatRequest'
 import type { StreamEvent, StreamRecord } from './types'
 

@@ -4,7 +4,7 @@ import { getToken } from '@/utils/storageKeys'
 import { hapticTap } from '@/utils/haptic'
 import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
-import type { ChatService, Timers } from './chatService'
+import type { ChatService, Timers } from './chatEdges'
 import type { ChatQuery, ChatStream, ChatStreamOptions } from './chatStreamTypes'
 import { createRunHandlers } from './runHandlers'
 import { createTaskAddress } from './taskAddress'
@@ -14,11 +14,11 @@ import { useConversation } from './useConversation'
 import { useRecovery } from './useRecovery'
 import { useReplay } from './useReplay'
 import { useTaskLoader } from './useTaskLoader'
-import type { TaskInfo, UserInputMessage } from './types'
+import type { UserInputMessage } from './types'
 
 export { WATCHDOG_MS, type RunStatus } from './useChatConnection'
 export { REPLAY_STEP_MS } from './useReplay'
-export type { ChatEvent, ChatService } from './chatService'
+export type { ChatEvent, ChatService } from './chatEdges'
 export type { ChatQuery, ChatStream, ChatStreamOptions } from './chatStreamTypes'
 
 function parseParams(text: string | undefined): UserInputMessage | null {
@@ -60,9 +60,8 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
         rename(meta) {
           const name = meta.project_name_zh
           if (typeof name !== 'string' || name === '') return
-          loader.taskInfo.value = { ...(loader.taskInfo.value ?? ({} as TaskInfo)), taskName: name }
+          loader.rename(name)
           emit('sendTaskInfo', loader.taskInfo.value)
-          if (loader.isEditable.value) loader.title.value = name
         },
         result() {
           if (!loader.rebuildingHistory.value) haptic()

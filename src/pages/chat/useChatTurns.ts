@@ -1,6 +1,6 @@
 import { useScopeEnded } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
-import type { ChatEvent, ChatService } from './chatService'
+import type { ChatEvent, ChatService } from './chatEdges'
 import {
   announcesPlugins,
   buildChatBody,

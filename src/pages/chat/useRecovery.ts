@@ -1,7 +1,7 @@
 import { toRaw } from 'vue'
 import { useScopeEnded } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
-import type { ChatService } from './chatService'
+import type { ChatService } from './chatEdges'
 import type { TaskAddress } from './taskAddress'
 import type { Conversation } from './useConversation'
 import type { TaskLoader } from './useTaskLoader'

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { tryOnScopeDispose } from '@/utils/scopeDispose'
-import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatService'
+import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatEdges'
 import { fromHistory } from './foldEvent'
 import type { Conversation } from './useConversation'
 import type { StreamRecord } from './types'

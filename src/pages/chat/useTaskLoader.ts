@@ -1,7 +1,7 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { useScopeEnded } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
-import type { ChatService } from './chatService'
+import type { ChatService } from './chatEdges'
 import { fromHistory } from './foldEvent'
 import type { TaskAddress } from './taskAddress'
 import type { ChatConnection } from './useChatConnection'
@@ -46,6 +46,8 @@ export interface TaskLoader {
   rebuildStored(): void
   refreshTaskInfo(): Promise<void>
   setModel(code: string): void
+  /** a "create" result named the task */
+  rename(name: string): void
 }
 
 /** The task's detail, its stored history rebuilt into entries, and the resume of a live run. */
@@ -69,6 +71,11 @@ export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
   function setModel(code: string) {
     model.value = code
     options.setModelCode?.(code)
+  }
+
+  function rename(name: string) {
+    taskInfo.value = { ...(taskInfo.value ?? ({} as TaskInfo)), taskName: name }
+    if (isEditable.value) title.value = name
   }
 
   async function refreshTaskInfo() {
@@ -177,5 +184,6 @@ export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
     rebuildStored: () => rebuild(loadSeq, 'replay'),
     refreshTaskInfo,
     setModel,
+    rename,
   }
 }

@@ -1,3 +1,5 @@
+// What the chat controller reaches outside itself: the service, the clock and the page's events.
+
 /** The service calls the chat page makes, as the service client offers them. */
 export interface ChatService {
   get<T = unknown>(url: string): Promise<T>
