@@ -1,5 +1,5 @@
 import { ref, type Ref } from 'vue'
-import { tryOnScopeDispose } from '@/utils/scopeDispose'
+import { useScopeEnded } from '@/utils/scopeDispose'
 import { strOrNull } from './chatLog'
 import { failUnfinished, foldRecord, type FoldHooks } from './foldEvent'
 import type { ChatMessage, StatusData, StreamRecord } from './types'
@@ -45,8 +45,8 @@ export function useConversation(options: ConversationOptions): Conversation {
   const conversation = ref<ChatMessage[]>([])
   const lastTag = ref('')
   const statusData = ref<StatusData>({ type: '', message: '' })
+  const ended = useScopeEnded()
   let scrollPending: boolean | null = null
-  let ended = false
 
   // Several events may be applied before the first redraw; one scroll follows them.
   function scrollSoon(animated: boolean) {
@@ -58,7 +58,7 @@ export function useConversation(options: ConversationOptions): Conversation {
     options.afterRedraw(() => {
       const a = scrollPending ?? animated
       scrollPending = null
-      if (!ended) options.scrollToBottom(a)
+      if (!ended()) options.scrollToBottom(a)
     })
   }
 
@@ -104,8 +104,6 @@ export function useConversation(options: ConversationOptions): Conversation {
     conversation.value = []
     lastTag.value = ''
   }
-
-  tryOnScopeDispose(() => (ended = true))
 
   return {
     conversation,
