@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { effectScope } from 'vue'
 
 vi.mock('@/platform/ui', () => ({
   showToast: vi.fn(),
@@ -232,6 +233,26 @@ describe('checkout with Alipay-style payment', () => {
     await paying
     await flush()
     expect(redirectTo).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('leaving the page', () => {
+  beforeEach(() => onPlatform('android'))
+
+  it.each([
+    { when: 'between two polls', outstanding: false },
+    { when: 'while a poll is out', outstanding: true },
+  ])('stops the poll for good $when', async ({ outstanding }) => {
+    const scope = effectScope()
+    const { net, checkout } = await scope.run(() => orderedCheckout())!
+    void checkout.pay()
+    await sheetShown()
+    const polls = () => net.count('GET /s/payment/query/app_product_order_payment_result')
+    await vi.advanceTimersByTimeAsync(3000 * 2)
+    if (outstanding) vi.advanceTimersByTime(3000)
+    scope.stop()
+    await vi.advanceTimersByTimeAsync(3000 * 5)
+    expect(polls()).toBe(outstanding ? 3 : 2)
   })
 })
 

@@ -1,4 +1,4 @@
-import { ref, shallowRef } from 'vue'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import * as attribution from '@/platform/attribution'
 import { navigateBack, redirectTo } from '@/platform/navigation'
 import {
@@ -12,6 +12,7 @@ import { getSystemInfo } from '@/platform/system'
 import { hideToast, showModal, showToast } from '@/platform/ui'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { serviceClient } from '@/utils/serviceClient'
+import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, getStorageSync, removeStorageSync, setStorageSync } from '@/utils/storageKeys'
 import { settlementBody, type SettlementPreview } from './payRules'
@@ -27,6 +28,20 @@ interface CreatedOrder {
   productDetailDTO?: { appleProductId?: string }
 }
 
+export interface Checkout {
+  /** the Apple store is the channel */
+  ios: boolean
+  orderId: Ref<string>
+  bill: ShallowRef<SettlementPreview>
+  paying: Ref<boolean>
+  paid: Ref<boolean>
+  /** `silent` makes the order without the loading toast */
+  createOrder(silent?: boolean): Promise<void>
+  pay(): Promise<void>
+  /** the page's back: it may ask first, or close the order */
+  back(): Promise<void>
+}
+
 const statusOf = (err: unknown) => (err as { statusCode?: number })?.statusCode
 
 /**
@@ -34,7 +49,7 @@ const statusOf = (err: unknown) => (err as { statusCode?: number })?.statusCode
  * (Apple on iOS when money is due, Alipay elsewhere, none when Dublo covers it), the result poll
  * every 3000 ms without limit, and the way on to the success page.
  */
-export function useCheckout(product: string | (() => string)) {
+export function useCheckout(product: string | (() => string)): Checkout {
   const productId = () => (typeof product === 'function' ? product() : product)
   const ios = getSystemInfo().platform === 'ios'
   const orderId = ref('')
@@ -44,6 +59,13 @@ export function useCheckout(product: string | (() => string)) {
   const paid = ref(false)
   let pollTimer: ReturnType<typeof setTimeout> | undefined
   let apple: AppleChannel | undefined
+
+  let ended = false
+  // A page left while an answer is out polls no further.
+  tryOnScopeDispose(() => {
+    ended = true
+    cancelPoll()
+  })
 
   const body = () => settlementBody(orderId.value, productId())
 
@@ -83,6 +105,7 @@ export function useCheckout(product: string | (() => string)) {
 
   function schedulePoll(tx?: StoreTransaction): void {
     cancelPoll()
+    if (ended) return
     pollTimer = setTimeout(() => void poll(tx), POLL_MS)
   }
 
@@ -267,5 +290,5 @@ export function useCheckout(product: string | (() => string)) {
     hideToast()
   }
 
-  return { ios, orderId, bill, paying, paid, createOrder, pay, back, cancelPoll }
+  return { ios, orderId, bill, paying, paid, createOrder, pay, back }
 }
