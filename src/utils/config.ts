@@ -1,13 +1,15 @@
 // Every setting of the client, from Vite's environment (VITE_*). The defaults point at the
 // local service on the same origin. No key or address is written anywhere else.
 
+import { version, versionCode } from '../../package.json'
+
 const env = import.meta.env
 const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin
 
 export const config = {
   appName: 'OrvaneQuvero',
-  versionName: '0.0.4',
-  versionCode: 11,
+  versionName: version,
+  versionCode,
   appCode: 'quvero_app',
   apiBase: env.VITE_API_BASE || `${origin}/api`,
   pictureStore: env.VITE_PICTURE_STORE || origin,
