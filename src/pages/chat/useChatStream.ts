@@ -33,7 +33,7 @@ import type {
   TaskDetail,
   TaskInfo,
   UserInputMessage,
-} from './types'
+} from '@/types/conversation'
 
 export const WATCHDOG_MS = 720000
 export const REPLAY_STEP_MS = 500
