@@ -3,6 +3,39 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import prettier from 'eslint-config-prettier'
 import globals from 'globals'
+import fs from 'node:fs'
+import importX from 'eslint-plugin-import-x'
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript'
+
+// The layers: the platform stands alone, helpers and API modules sit below the screens, a page
+// keeps to its own folder, and the service takes from the client only the rules both sides share.
+const pageFolders = fs.readdirSync('src/pages', { withFileTypes: true }).filter((d) => d.isDirectory())
+const layerZones = [
+  {
+    target: './src/platform',
+    from: './src',
+    except: ['./platform'],
+    message: 'src/platform imports only itself: pass settings in.',
+  },
+  {
+    target: ['./src/utils', './src/api'],
+    from: ['./src/components', './src/pages'],
+    message: 'src/utils and src/api never import components or pages.',
+  },
+  ...pageFolders.map((d) => ({
+    target: `./src/pages/${d.name}`,
+    from: './src/pages',
+    except: [`./${d.name}`],
+    message:
+      'A page never imports another page: shared code lives in src/components, src/utils or src/types.',
+  })),
+  {
+    target: './server',
+    from: './src',
+    except: ['./shared'],
+    message: 'The service takes from src/ only the shared rules in src/shared.',
+  },
+]
 
 export default tseslint.config(
   {
@@ -29,6 +62,19 @@ export default tseslint.config(
   {
     files: ['src/platform/**', 'tests/**', 'server/**', 'bench/**', 'scripts/**'],
     rules: { 'no-restricted-syntax': 'off' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/resolver-next': [
+        createTypeScriptImportResolver({
+          project: ['tsconfig.json', 'tsconfig.node.json'],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: { 'import-x/no-restricted-paths': ['error', { zones: layerZones }] },
   },
   prettier,
 )

@@ -20,7 +20,7 @@ import { createUser, type UserRow } from '../server/store/users'
 import { createSession } from '../server/store/sessions'
 import { listHistory } from '../server/store/history'
 import { failUnfinished, foldRecord, fromHistory, type FoldState } from '../src/pages/chat/foldEvent'
-import type { StreamRecord } from '../src/pages/chat/types'
+import type { StreamRecord } from '../src/types/conversation'
 import { LAUNCH_ROUTE_MARK } from '../src/pages/launch/marks'
 
 const RUNS = Math.max(1, Number(process.env.QUVERO_BENCH_OPEN_RUNS) || 5)

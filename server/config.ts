@@ -1,4 +1,8 @@
 import path from 'node:path'
+import { createRequire } from 'node:module'
+
+// The app's version lives in package.json alone; the client reads the same fields.
+const { versionCode } = createRequire(import.meta.url)('../package.json') as { versionCode: number }
 
 /** Per-caller bounds on writes and heavy work; beyond one a call answers 429. */
 export interface Quotas {
@@ -117,8 +121,8 @@ export function loadSettings(
     tokenTtlSeconds: num(env.QUVERO_TOKEN_TTL_SECONDS, 30 * 24 * 3600),
     trustedProxies: (env.QUVERO_TRUSTED_PROXIES ?? '').split(/[\s,]+/).filter(Boolean),
     appVersion: {
-      versionCode: num(env.QUVERO_APP_VERSION_CODE, 11),
-      minSupportVersionCode: num(env.QUVERO_APP_MIN_VERSION_CODE, 11),
+      versionCode: num(env.QUVERO_APP_VERSION_CODE, versionCode),
+      minSupportVersionCode: num(env.QUVERO_APP_MIN_VERSION_CODE, versionCode),
       updateTitle: env.QUVERO_APP_UPDATE_TITLE ?? '',
       updateContent: env.QUVERO_APP_UPDATE_CONTENT ?? '修复了一些问题，提升了使用体验。',
       packageSource: num(env.QUVERO_APP_PACKAGE_SOURCE, 0),

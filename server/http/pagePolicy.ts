@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import { IMAGE_HOSTS_META, parseImageHosts } from '../../src/utils/pictureHosts'
+import { IMAGE_HOSTS_META, parseImageHosts } from '../../src/shared/pictureHosts'
 import type { Settings } from '../config'
 
 // The client's pages run under a content policy: scripts only from this origin (an inline

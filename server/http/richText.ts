@@ -1,10 +1,10 @@
-// A strict allow-list cleaner for the formatted descriptions of published works. The service has
-// no DOM in production, so this reads the markup itself and writes a fresh document: only the
-// tags the description editor produces survive, with the few attributes they need; every text
-// is escaped again on the way out, so nothing that was not written here can reach a browser as
-// markup, whatever a hostile input makes of the parsing.
+import sanitizeHtml from 'sanitize-html'
 
-const ALLOWED = new Set([
+// A strict allow-list cleaner for the formatted descriptions of published works. The service has
+// no DOM in production, so a parser of its own reads the markup and writes a fresh document: only
+// the tags the description editor produces survive, with the few attributes they need.
+
+const EDITOR_TAGS = [
   'p',
   'br',
   'strong',
@@ -30,10 +30,10 @@ const ALLOWED = new Set([
   'hr',
   'a',
   'span',
-])
-const VOID = new Set(['br', 'hr'])
-/** Their content is plain text up to the closing tag; it goes with them. */
-const RAW_TEXT = new Set([
+]
+
+/** Elements that go with everything inside them, text and markup alike. */
+const DROP_WITH_CONTENT = [
   'script',
   'style',
   'textarea',
@@ -44,19 +44,19 @@ const RAW_TEXT = new Set([
   'noframes',
   'noscript',
   'plaintext',
-])
-/** Elements whose markup content goes with them. */
-const DROP_WITH_CONTENT = new Set([
   'template',
   'svg',
   'math',
   'select',
+  'option',
   'object',
   'applet',
   'head',
   'frameset',
-])
-const MAX_DEPTH = 64
+]
+
+// eslint-disable-next-line no-control-regex -- removing control characters is the point
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
 
 const NAMED: Record<string, string> = {
   amp: '&',
@@ -84,18 +84,6 @@ function decodeEntities(text: string): string {
   })
 }
 
-const escapeText = (text: string) =>
-  text
-    .replace(/&(?!(#\d{1,7}|#x[0-9a-f]{1,6}|[a-z][a-z0-9]{1,31});)/gi, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-
-const escapeAttr = (value: string) =>
-  value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
-
-// eslint-disable-next-line no-control-regex -- removing control characters is the point
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/g
-
 /** A link target the browser will read as http(s) or mailto, or undefined. */
 export function safeHref(raw: string): string | undefined {
   // As a browser does: entities first, then tabs, newlines and control characters go.
@@ -103,139 +91,35 @@ export function safeHref(raw: string): string | undefined {
   return /^(https?:\/\/|mailto:)/i.test(value) ? value : undefined
 }
 
-function attributesFor(tag: string, attrs: Map<string, string>): string {
-  if (tag === 'a') {
-    const href = safeHref(attrs.get('href') ?? '')
-    const link = href ? ` href="${escapeAttr(href)}"` : ''
-    return ` target="_blank" rel="noopener noreferrer nofollow"${link}`
-  }
-  if (tag === 'ol') {
-    const start = attrs.get('start')
-    return start && /^\d{1,6}$/.test(start) ? ` start="${start}"` : ''
-  }
-  if (tag === 'code') {
-    const cls = attrs.get('class')
-    return cls && /^language-[a-z0-9_+-]{1,30}$/i.test(cls) ? ` class="${cls}"` : ''
-  }
-  return ''
-}
-
-interface Tag {
-  name: string
-  end: boolean
-  attrs: Map<string, string>
-  /** index just after the tag */
-  next: number
-}
-
-/** Reads the tag that starts at `at` ("<" followed by a letter or "/" and a letter). */
-function readTag(html: string, at: number): Tag | undefined {
-  let i = at + 1
-  const end = html[i] === '/'
-  if (end) i++
-  const nameMatch = /^[a-z][^\s/>\0]*/i.exec(html.slice(i, i + 64))
-  if (!nameMatch) return undefined
-  const name = nameMatch[0].toLowerCase()
-  i += nameMatch[0].length
-  const attrs = new Map<string, string>()
-  for (;;) {
-    while (i < html.length && /[\s/]/.test(html[i])) i++
-    if (i >= html.length) return { name, end, attrs, next: html.length }
-    if (html[i] === '>') return { name, end, attrs, next: i + 1 }
-    const an = /^[^\s/>=]+/.exec(html.slice(i, i + 256))
-    const attrName = an ? an[0].toLowerCase() : html[i]
-    i += an ? an[0].length : 1
-    while (i < html.length && /\s/.test(html[i])) i++
-    let value = ''
-    if (html[i] === '=') {
-      i++
-      while (i < html.length && /\s/.test(html[i])) i++
-      const q = html[i]
-      if (q === '"' || q === "'") {
-        const close = html.indexOf(q, i + 1)
-        const stop = close < 0 ? html.length : close
-        value = html.slice(i + 1, stop)
-        i = stop + 1
-      } else {
-        const uq = /^[^\s>]*/.exec(html.slice(i))!
-        value = uq[0]
-        i += uq[0].length
+const OPTIONS: sanitizeHtml.IOptions = {
+  allowedTags: EDITOR_TAGS,
+  allowedAttributes: { a: ['href', 'target', 'rel'], ol: ['start'], code: ['class'] },
+  allowedClasses: { code: [/^language-[a-z0-9_+-]{1,30}$/i] },
+  allowedSchemes: ['http', 'https', 'mailto'],
+  allowedSchemesAppliedToAttributes: ['href'],
+  allowProtocolRelative: false,
+  disallowedTagsMode: 'discard',
+  nonTextTags: DROP_WITH_CONTENT,
+  nestingLimit: 64,
+  parser: { lowerCaseTags: true, lowerCaseAttributeNames: true },
+  transformTags: {
+    // Every link opens outside, and only to a web or mail address.
+    a: (_, attribs) => {
+      const href = safeHref(attribs.href ?? '')
+      return {
+        tagName: 'a',
+        attribs: { target: '_blank', rel: 'noopener noreferrer nofollow', ...(href ? { href } : {}) },
       }
-    }
-    if (!attrs.has(attrName)) attrs.set(attrName, value)
-  }
+    },
+    ol: (_, attribs): sanitizeHtml.Tag => {
+      const start = attribs.start ?? ''
+      return { tagName: 'ol', attribs: /^\d{1,6}$/.test(start) ? { start } : {} }
+    },
+  },
 }
 
 /** The description with everything outside the editor's small tag set removed. */
 export function sanitizeDescription(html: string): string {
-  const out: string[] = []
-  const open: string[] = []
-  /** inside an element that goes with its content: its name and nesting */
-  let skip: { name: string; depth: number } | undefined
-  let i = 0
-  const text = (t: string) => {
-    if (!skip && t) out.push(escapeText(t))
-  }
-  while (i < html.length) {
-    const lt = html.indexOf('<', i)
-    if (lt < 0) {
-      text(html.slice(i))
-      break
-    }
-    text(html.slice(i, lt))
-    i = lt
-    if (html.startsWith('<!--', i)) {
-      const close = html.indexOf('-->', i + 4)
-      i = close < 0 ? html.length : close + 3
-      continue
-    }
-    const c = html[i + 1] ?? ''
-    if (c === '!' || c === '?' || (c === '/' && !/[a-z]/i.test(html[i + 2] ?? ''))) {
-      // A bogus comment runs to the next ">".
-      const close = html.indexOf('>', i)
-      i = close < 0 ? html.length : close + 1
-      continue
-    }
-    const tag = /[a-z/]/i.test(c) ? readTag(html, i) : undefined
-    if (!tag) {
-      text('<')
-      i++
-      continue
-    }
-    i = tag.next
-    if (!tag.end && RAW_TEXT.has(tag.name)) {
-      const closing = new RegExp(`</${tag.name}`, 'ig')
-      closing.lastIndex = i
-      const found = closing.exec(html)
-      if (!found) break
-      const after = html.indexOf('>', found.index)
-      i = after < 0 ? html.length : after + 1
-      continue
-    }
-    if (skip) {
-      if (tag.name === skip.name) skip.depth += tag.end ? -1 : 1
-      if (skip.depth === 0) skip = undefined
-      continue
-    }
-    if (DROP_WITH_CONTENT.has(tag.name)) {
-      if (!tag.end) skip = { name: tag.name, depth: 1 }
-      continue
-    }
-    if (!ALLOWED.has(tag.name)) continue
-    if (tag.end) {
-      const at = open.lastIndexOf(tag.name)
-      if (at < 0) continue
-      while (open.length > at) out.push(`</${open.pop()}>`)
-      continue
-    }
-    if (VOID.has(tag.name)) {
-      out.push(`<${tag.name}>`)
-      continue
-    }
-    if (open.length >= MAX_DEPTH) continue
-    open.push(tag.name)
-    out.push(`<${tag.name}${attributesFor(tag.name, tag.attrs)}>`)
-  }
-  while (open.length) out.push(`</${open.pop()}>`)
-  return out.join('')
+  // Void elements in the HTML form the editor writes (and stored descriptions already hold).
+  return sanitizeHtml(html, OPTIONS).replace(/<(br|hr) \/>/g, '<$1>')
 }

@@ -1,5 +1,5 @@
 import type { Settings } from '../config'
-import { APP_KEY_SLOT, appOriginOf } from '../../src/utils/appOrigin'
+import { APP_KEY_SLOT, appOriginOf } from '../../src/shared/appOrigin'
 import { Deployments } from './deployments'
 
 // One deployment registry per data directory, shared by the service calls and the preview origin.

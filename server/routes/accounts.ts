@@ -23,7 +23,7 @@ import {
   firstFailure,
   isValidNickname,
   type AccountField,
-} from '../../src/utils/accountRules'
+} from '../../src/shared/accountRules'
 
 /** No field of these calls is longer than this; anything longer is refused before any work. */
 export const MAX_FIELD_LENGTH = 64

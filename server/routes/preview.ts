@@ -22,7 +22,7 @@ import { CANNOT_READ, noticePage } from '../preview/documentPage'
 import { offThread } from '../work/heavyWork'
 import { createHashGate } from '../auth/hashGate'
 import { callerKeyReader } from '../http/callerKey'
-import { PAGE_FRAME_SCRIPT } from '../../src/utils/pageFrame'
+import { PAGE_FRAME_SCRIPT } from '../../src/shared/pageFrame'
 
 // What the result preview reads: a result file's text, a tool step's data, the files a step
 // wrote, the preview deployment of a generated app, and the online document preview page.

@@ -4,8 +4,8 @@ import { countSmsCodesSince, issueSmsCode } from '../store/smsCodes'
 import { recentSmsSends, recordSmsSend } from '../store/signInLimits'
 import { verificationRefusal } from '../auth/verification'
 import { clientAddressReader, clientLimitKey } from '../http/clientAddress'
-import { smsSignature } from '../../src/utils/smsSignature'
-import { PHONE_PATTERN } from '../../src/utils/accountRules'
+import { smsSignature } from '../../src/shared/smsSignature'
+import { PHONE_PATTERN } from '../../src/shared/accountRules'
 import { sameText } from '../auth/digest'
 
 /** How far a request's time stamp may be from the service clock, either way. */

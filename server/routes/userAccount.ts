@@ -26,8 +26,8 @@ import {
 } from '../store/deletionTickets'
 import { uploadFilePath, uploadsRoot } from '../uploads/storage'
 import { ownPictureAddress } from '../uploads/ownPicture'
-import { AccountMessage, firstFailure } from '../../src/utils/accountRules'
-import { editedNicknameFailure } from '../../src/utils/nicknameRule'
+import { AccountMessage, firstFailure } from '../../src/shared/accountRules'
+import { editedNicknameFailure } from '../../src/shared/nicknameRule'
 
 const MAX_FIELD_LENGTH = 64
 const MAX_ADDRESS_LENGTH = 1024

@@ -17,7 +17,6 @@ export const onHide = (fn: () => void) => register('hide', fn)
 export const onReady = (fn: () => void) => register('ready', fn)
 export const onUnload = (fn: () => void) => register('unload', fn)
 export const onReachBottom = (fn: () => void) => register('reachBottom', fn)
-export const onPullDownRefresh = (fn: () => void) => register('pullDownRefresh', fn)
 /** Return true to keep the page when the system back action arrives. */
 export const onBackPress = (fn: () => boolean | void) => register('backPress', fn)
 

@@ -106,7 +106,3 @@ export function createOverlay(id: string, url: string, styles: OverlayStyles = {
   open.set(id, view)
   return view
 }
-
-export function getOverlay(id: string): OverlayView | undefined {
-  return open.get(id)
-}

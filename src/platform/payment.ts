@@ -1,5 +1,5 @@
 import { getSystemInfo } from './system'
-import type { PaymentFailure, StoreProduct, StoreTransaction } from './paymentSandbox'
+import type { PaymentFailure, SandboxSettings, StoreProduct, StoreTransaction } from './paymentSandbox'
 
 // Payment channels of the device. In a browser they are sandbox channels backed by the local
 // service: an Apple-style in-app purchase channel on iOS, an Alipay-style one everywhere.
@@ -25,14 +25,25 @@ export interface AppleChannel extends PaymentChannel {
   }): Promise<StoreTransaction[]>
 }
 
-export type { PaymentFailure, StoreProduct, StoreTransaction }
+export type { PaymentFailure, SandboxSettings, StoreProduct, StoreTransaction }
 
 export function isAppleChannel(channel: PaymentChannel | undefined): channel is AppleChannel {
   return channel?.id === 'appleiap' && typeof (channel as AppleChannel).requestPayment === 'function'
 }
 
+let sandboxSettings: SandboxSettings | undefined
+
+/** The service the sandbox channels talk to, from the app's settings. */
+export function configurePayments(next: SandboxSettings): void {
+  sandboxSettings = next
+}
+
 // The sandbox and its sheet load on first use, so the start of the app carries none of it.
-const sandbox = () => import('./paymentSandbox')
+const sandbox = () =>
+  import('./paymentSandbox').then((m) => {
+    if (sandboxSettings) m.configureSandbox(sandboxSettings)
+    return m
+  })
 
 const appleChannel: AppleChannel = {
   id: 'appleiap',

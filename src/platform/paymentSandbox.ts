@@ -1,4 +1,3 @@
-import { config } from '@/utils/config'
 import { request } from './http'
 import { confirmPaymentSheet } from './paymentSheet'
 import { getStorageSync, setStorageSync } from './storage'
@@ -27,6 +26,21 @@ export interface PaymentFailure {
   errCode?: number
 }
 
+/** Where the sandbox answers; the app passes its own settings in at start. */
+export interface SandboxSettings {
+  serviceBase: string
+  timeout: number
+}
+
+let settings: SandboxSettings = {
+  serviceBase: typeof location === 'undefined' ? '/api' : `${location.origin}/api`,
+  timeout: 60000,
+}
+
+export function configureSandbox(next: SandboxSettings): void {
+  settings = next
+}
+
 const PENDING_KEY = '__appleiap_unfinished'
 const CANCELLED = 2
 
@@ -34,11 +48,11 @@ const fail = (errMsg: string, errCode?: number): PaymentFailure => ({ errMsg, er
 
 async function sandbox<T>(path: string, method: 'GET' | 'POST', data?: Record<string, unknown>): Promise<T> {
   const res = await request<T>({
-    url: `${config.apiBase}/sandbox/${path}`,
+    url: `${settings.serviceBase}/sandbox/${path}`,
     method,
     data,
     header: { 'Content-Type': 'application/json' },
-    timeout: config.requestTimeout,
+    timeout: settings.timeout,
   })
   if (res.statusCode !== 200 || res.notJson) {
     const message = (res.data as { message?: string } | undefined)?.message

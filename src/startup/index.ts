@@ -3,9 +3,10 @@ import { onAppHide, onAppLaunch, onAppShow } from '@/platform/app'
 import * as attribution from '@/platform/attribution'
 import { getLaunchArgs, setLaunchArgs } from '@/platform/launch'
 import { navigateTo, setLonePageBack } from '@/platform/navigation'
-import { getPaymentChannels, type PaymentChannel } from '@/platform/payment'
+import { configurePayments, getPaymentChannels, type PaymentChannel } from '@/platform/payment'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { getSystemInfo } from '@/platform/system'
+import { config } from '@/utils/config'
 import { checkVersion } from '@/utils/checkVersion'
 import { storeInstallParams } from '@/utils/openInstall'
 import { $getSrcByName } from '@/utils/pictures'
@@ -97,6 +98,7 @@ function onHide(): void {
 
 /** Program load: the background token refresh and the app's launch, show and hide steps. */
 export function installStartup(): void {
+  configurePayments({ serviceBase: config.apiBase, timeout: config.requestTimeout })
   setLonePageBack((top) => lonePageBackTarget(top.route.path, isSignedIn()))
   refreshToken()
   onAppLaunch(onLaunch)

@@ -1,9 +1,11 @@
-import { IMAGE_HOSTS_META, parseImageHosts } from './pictureHosts'
+import { IMAGE_HOSTS_META, parseImageHosts } from '@/shared/pictureHosts'
 
 // Every setting of the client, from Vite's environment (VITE_*). The defaults point at the
 // local service on the same origin. No key or address is written anywhere else. The outside
 // picture hosts come from the page itself when the service names them there, so they always
 // match the hosts its page policy lets the browser load.
+
+import { version, versionCode } from '../../package.json'
 
 const env = import.meta.env
 const origin = typeof location === 'undefined' ? 'http://localhost' : location.origin
@@ -15,8 +17,8 @@ const servedImageHosts =
 
 export const config = {
   appName: 'OrvaneQuvero',
-  versionName: '0.0.4',
-  versionCode: 11,
+  versionName: version,
+  versionCode,
   appCode: 'quvero_app',
   apiBase: env.VITE_API_BASE || `${origin}/api`,
   pictureStore: env.VITE_PICTURE_STORE || origin,

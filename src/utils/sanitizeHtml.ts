@@ -1,6 +1,6 @@
 import DOMPurify from 'dompurify'
 import { config } from './config'
-import { isLoadablePicture } from './pictureHosts'
+import { isLoadablePicture } from '@/shared/pictureHosts'
 
 // HTML from the service or a model never runs: no scripts, no event handlers, no javascript:
 // links. Links leave the app in a new context without a handle back to it. Pictures load only

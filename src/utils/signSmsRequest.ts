@@ -1,5 +1,5 @@
 import { config } from './config'
-import { smsSignature } from './smsSignature'
+import { smsSignature } from '@/shared/smsSignature'
 
 /** `t` (milliseconds, 13 digits) and `sign` for POST "/s/sms/verification_code". */
 export function signSmsRequest(phone: string, type: number): { t: string; sign: string } {

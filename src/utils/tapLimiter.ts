@@ -11,6 +11,3 @@ export function limitTaps<A extends unknown[]>(fn: (...args: A) => void, interva
     fn(...args)
   }
 }
-
-/** The same limiter for a component's handler; each component instance gets its own. */
-export const useTapLimiter = limitTaps

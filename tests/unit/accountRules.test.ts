@@ -5,7 +5,7 @@ import {
   isValidNickname,
   withoutBlanks,
   type AccountField,
-} from '@/utils/accountRules'
+} from '../../src/shared/accountRules'
 
 const cases: Array<[AccountField, string, string | undefined]> = [
   ['mobileNumber', '', '请输入手机号'],

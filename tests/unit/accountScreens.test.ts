@@ -30,9 +30,9 @@ import {
   middleState,
   splitPhone,
 } from '@/pages/accountSetting/phoneParts'
-import { editedNicknameFailure } from '@/utils/nicknameRule'
+import { editedNicknameFailure } from '../../src/shared/nicknameRule'
 import { useCreditUses } from '@/components/huohuaView/useCreditUses'
-import { contactEntries, tapContact } from '@/pages/contactUs/contactEntries'
+import { contactEntries, tapContact } from '../../src/components/ContactCard/contactEntries'
 import { cellPage, settingGroups } from '@/pages/setting/settingCells'
 import HuohuaView from '@/components/huohuaView/index.vue'
 import HuohuaTableCell from '@/components/huohuaView/huohuaTableCell.vue'

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { Window } from 'happy-dom'
 import { failUnfinished, foldRecord, fromHistory, type FoldState } from '../../src/pages/chat/foldEvent'
-import type { ChatMessage, StreamRecord } from '../../src/pages/chat/types'
+import type { ChatMessage, StreamRecord } from '../../src/types/conversation'
 import { drainCredits, remainingCredits } from '../../server/store/credits'
 import { getTask, listTaskResults } from '../../server/store/tasks'
 import { appendHistory, listHistory } from '../../server/store/history'

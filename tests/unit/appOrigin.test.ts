@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { loadSettings } from '../../server/config'
 import { appOriginFor, appOriginPatternOf } from '../../server/preview'
-import { appKeyOf, isOwnAppOrigin } from '../../src/utils/appOrigin'
+import { appKeyOf, isOwnAppOrigin } from '../../src/shared/appOrigin'
 
 const settings = (env: Record<string, string>) => loadSettings(env, { dataDir: '/tmp/unused' })
 

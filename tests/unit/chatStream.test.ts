@@ -4,7 +4,7 @@ import type { SseOptions } from '@/platform/sse'
 import { setStorageSync } from '@/platform/storage'
 import { config } from '@/utils/config'
 import { useChatStream, WATCHDOG_MS, type ChatQuery, type ChatService } from '@/pages/chat/useChatStream'
-import type { ChatMessage, StreamRecord, TaskDetail } from '@/pages/chat/types'
+import type { ChatMessage, StreamRecord, TaskDetail } from '../../src/types/conversation'
 import { buildChatBody } from '@/pages/chat/chatRequest'
 
 // The edges are faked: the event stream, the service and the clock. The controller is real.

@@ -23,7 +23,7 @@ import v3MetaMsg from '@/pages/chat/components/v3MetaMsg.vue'
 import v3McpMsg from '@/pages/chat/components/v3McpMsg.vue'
 import MarkdownView from '@/components/MarkdownView/index.vue'
 import statusMsg from '@/pages/chat/components/statusMsg.vue'
-import type { PageType, StatusData } from '@/pages/chat/types'
+import type { PageType, StatusData } from '../../src/types/conversation'
 import { fakeFetch } from './support/fakeFetch'
 
 let net: ReturnType<typeof fakeFetch>

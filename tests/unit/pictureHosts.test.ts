@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { isLoadablePicture, parseImageHosts } from '@/utils/pictureHosts'
+import { isLoadablePicture, parseImageHosts } from '../../src/shared/pictureHosts'
 import { renderMarkdown } from '@/utils/markdown/markdownIt'
 import { sanitizeHtml, sanitizeRichText } from '@/utils/sanitizeHtml'
 

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { readRecords, startAgentService, type AgentService } from './support/agentService'
 import { appOriginFor, deploymentsOf } from '../../server/preview'
 import { createPreviewApp } from '../../server/preview/server'
-import { appKeyOf } from '../../src/utils/appOrigin'
+import { appKeyOf } from '../../src/shared/appOrigin'
 import { shareCodeFor } from '../../server/store/shareCodes'
 
 let s: AgentService

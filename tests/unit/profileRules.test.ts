@@ -15,10 +15,10 @@ vi.mock('@/platform/haptics', () => ({ impactFeedback: vi.fn() }))
 
 import { showToast } from '@/platform/ui'
 import { parsePageUrl } from '@/platform/url'
-import { cardTarget, coverOf, previewRecord, type ResultItem } from '@/pages/myOutput/works'
+import { cardTarget, coverOf, previewRecord, type ResultItem } from '../../src/components/WorksList/works'
 import { OUTPUT_PAGE_SIZE, useOutputList } from '@/pages/myOutput/useOutputList'
 import OutputSections from '@/pages/myOutput/outputSections.vue'
-import OutputItem from '@/pages/myOutput/outputItem.vue'
+import OutputItem from '../../src/components/WorksList/outputItem.vue'
 import FollowButton from '@/components/FollowButton/index.vue'
 import { followLook, statusAfter } from '@/components/FollowButton/followState'
 import { NO_MORE, LOADING_MORE, useRelationList } from '@/pages/myInteraction/useRelationList'

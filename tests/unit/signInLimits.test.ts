@@ -13,7 +13,7 @@ import { createHashGate } from '../../server/auth/hashGate'
 import { clientAddressReader, clientLimitKey } from '../../server/http/clientAddress'
 import { LOGIN_FAILURE_WINDOW_MS, recordLoginFailure } from '../../server/store/signInLimits'
 import { createUser, setPasswordHash } from '../../server/store/users'
-import { smsSignature } from '../../src/utils/smsSignature'
+import { smsSignature } from '../../src/shared/smsSignature'
 import { closeService, openService, type App } from './support/service'
 import { proof, solvedTicket } from './support/captcha'
 

@@ -8,7 +8,7 @@ import { loadSettings, type Settings } from '../../server/config'
 import { openDatabase, type Db } from '../../server/db'
 import { createChallenge, solveChallenge, verifyCaptchaTicket } from '../../server/store/captcha'
 import { countSmsCodesSince } from '../../server/store/smsCodes'
-import { smsSignature } from '../../src/utils/smsSignature'
+import { smsSignature } from '../../src/shared/smsSignature'
 import { proof, solvedTicket as solvedCaptcha } from './support/captcha'
 
 const KEY = 'k'.repeat(32)

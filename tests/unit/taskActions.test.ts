@@ -11,7 +11,7 @@ import {
 } from '@/components/TaskPublish/useTaskPublish'
 import { useComplain } from '@/components/ComplainPopup/useComplain'
 import { copyText, shareCodePath, shareLink, SHARE_SENTENCE } from '@/components/SharePanelPopup/shareText'
-import type { PageType, TaskInfo } from '@/pages/chat/types'
+import type { PageType, TaskInfo } from '../../src/types/conversation'
 
 type Answer = unknown | ((body?: unknown) => unknown)
 

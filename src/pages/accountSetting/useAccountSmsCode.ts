@@ -1,6 +1,6 @@
 import { showToast } from '@/platform/ui'
-import { AccountMessage, PHONE_PATTERN } from '@/utils/accountRules'
-import { useSmsCode } from '@/pages/login/useSmsCode'
+import { AccountMessage, PHONE_PATTERN } from '@/shared/accountRules'
+import { useSmsCode } from '@/components/SmsCodeButton/useSmsCode'
 
 /** The code link of the account pages: the sign-in link, with this screen's own number messages. */
 export function useAccountSmsCode() {

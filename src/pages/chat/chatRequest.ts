@@ -1,4 +1,4 @@
-import type { UserInputMessage } from './types'
+import type { UserInputMessage } from '@/types/conversation'
 
 // Bodies of a chat turn and of the plugin registration that may precede it.
 

@@ -11,7 +11,7 @@ import type {
   TaskDetail,
   TaskInfo,
   UserInputMessage,
-} from './types'
+} from '@/types/conversation'
 
 export interface ChatQuery {
   taskId?: string

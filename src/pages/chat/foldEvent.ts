@@ -1,4 +1,10 @@
-import type { ChatMessage, McpStep, MetaRecord, StreamRecord, UserInputMessage } from './types'
+import type {
+  ChatMessage,
+  McpStep,
+  MetaRecord,
+  StreamRecord,
+  UserInputMessage,
+} from '../../types/conversation'
 
 // Folding of stream records into the conversation: live events, stored history and replay
 // steps all go through here, so they cannot drift apart.

@@ -1,6 +1,6 @@
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { StorageKey } from '@/utils/storageKeys'
-import type { UserInputMessage } from './types'
+import type { UserInputMessage } from '@/types/conversation'
 
 // A request stays kept from the moment it is sent until the service has answered its chat call,
 // so a refused connection or a reload in between never loses what the user typed.

@@ -1,5 +1,5 @@
 // The chat page's more-actions sheet: which items a page offers, and the texts of its dialogs.
-import type { PageType } from './types'
+import type { PageType } from '@/types/conversation'
 
 export type MoreAction =
   'publish' | 'editRelease' | 'share' | 'rename' | 'details' | 'withdraw' | 'delete' | 'report'

@@ -1,6 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { sharePath } from '@/utils/sharePath'
-import type { PageType } from './types'
+import type { PageType } from '@/types/conversation'
 
 /** Which task the page shows and for whom, and the paths of its task calls. */
 export interface TaskAddress {

@@ -6,7 +6,7 @@ import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { warn } from './chatLog'
 import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatEdges'
 import type { ChatRequestBody } from './chatRequest'
-import type { StreamEvent, StreamRecord } from './types'
+import type { StreamEvent, StreamRecord } from '@/types/conversation'
 
 export const WATCHDOG_MS = 720000
 

@@ -14,7 +14,7 @@ import { useConversation } from './useConversation'
 import { useRecovery } from './useRecovery'
 import { useReplay } from './useReplay'
 import { useTaskLoader } from './useTaskLoader'
-import type { UserInputMessage } from './types'
+import type { UserInputMessage } from '@/types/conversation'
 
 export { WATCHDOG_MS, type RunStatus } from './useChatConnection'
 export { REPLAY_STEP_MS } from './useReplay'

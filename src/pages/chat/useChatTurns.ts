@@ -17,7 +17,7 @@ import type { TaskAddress } from './taskAddress'
 import type { ChatConnection } from './useChatConnection'
 import type { Conversation } from './useConversation'
 import type { LoadKind } from './useTaskLoader'
-import type { ChatMessage, UserInputMessage } from './types'
+import type { ChatMessage, UserInputMessage } from '@/types/conversation'
 
 export interface ChatTurnsOptions {
   address: TaskAddress

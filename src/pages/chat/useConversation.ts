@@ -2,7 +2,7 @@ import { ref, type Ref } from 'vue'
 import { useScopeEnded } from '@/utils/scopeDispose'
 import { strOrNull } from './chatLog'
 import { failUnfinished, foldRecord, type FoldHooks } from './foldEvent'
-import type { ChatMessage, StatusData, StreamRecord } from './types'
+import type { ChatMessage, StatusData, StreamRecord } from '@/types/conversation'
 
 export interface ConversationOptions {
   /** the viewer may edit: only then does the status carry the error's code */

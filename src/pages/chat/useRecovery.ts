@@ -5,7 +5,7 @@ import type { ChatService } from './chatEdges'
 import type { TaskAddress } from './taskAddress'
 import type { Conversation } from './useConversation'
 import type { TaskLoader } from './useTaskLoader'
-import type { ChatMessage } from './types'
+import type { ChatMessage } from '@/types/conversation'
 
 export interface RecoveryOptions {
   address: TaskAddress

@@ -3,7 +3,7 @@ import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { defaultClearTimeout, defaultSetTimeout, type Timers } from './chatEdges'
 import { fromHistory } from './foldEvent'
 import type { Conversation } from './useConversation'
-import type { StreamRecord } from './types'
+import type { StreamRecord } from '@/types/conversation'
 
 export const REPLAY_STEP_MS = 500
 

@@ -5,7 +5,7 @@ import { reLaunch as platformReLaunch } from '@/platform/navigation'
 import { hapticTap } from '@/utils/haptic'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { ACTION_LABELS, MORE_TITLE, WITHDRAW_CONFIRM, moreActions, type MoreAction } from './moreActions'
-import type { PageType, TaskInfo } from './types'
+import type { PageType, TaskInfo } from '@/types/conversation'
 
 export const HOME_PAGE = '/pages/home/index'
 

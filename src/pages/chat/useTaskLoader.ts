@@ -6,7 +6,7 @@ import { fromHistory } from './foldEvent'
 import type { TaskAddress } from './taskAddress'
 import type { ChatConnection } from './useChatConnection'
 import type { Conversation } from './useConversation'
-import type { ChatMessage, StreamRecord, TaskDetail, TaskInfo } from './types'
+import type { ChatMessage, StreamRecord, TaskDetail, TaskInfo } from '@/types/conversation'
 
 export type LoadKind = 'first' | 'retry' | 'recover'
 

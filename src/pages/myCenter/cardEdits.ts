@@ -3,7 +3,7 @@ import { chooseImage } from '@/platform/media'
 import { hideLoading, showActionSheet, showLoading, showToast } from '@/platform/ui'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
-import { PICTURE_MODULE, TEXT_MODULE } from '@/components/UserProfile/userCard'
+import { PICTURE_MODULE, TEXT_MODULE } from '@/types/userCard'
 
 type Client = Pick<typeof serviceClient, 'post' | 'uploadFile'>
 

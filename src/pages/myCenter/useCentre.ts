@@ -6,7 +6,8 @@ import { useLoadStatus } from '@/utils/useLoadStatus'
 import type { BenefitInfo } from '@/components/huohuaView/types'
 import type { TabItem } from '@/components/TabBarView/types'
 import type { FollowRecord } from '@/components/FollowButton/followState'
-import { buildUserCard, loadUserCard, sameUser, type UserCard } from '@/components/UserProfile/userCard'
+import { buildUserCard, loadUserCard, sameUser } from '@/components/UserProfile/userCard'
+import type { UserCard } from '@/types/userCard'
 import { useWorksTabs, type WorksTab } from './useWorksTabs'
 
 export const OWN_TABS: TabItem[] = [

@@ -4,7 +4,8 @@ import { showModal, showToast } from '@/platform/ui'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
-import { userCardPath, type CardModule, type UserCardAnswer } from '@/components/UserProfile/userCard'
+import { userCardPath } from '@/components/UserProfile/userCard'
+import type { CardModule, UserCardAnswer } from '@/types/userCard'
 import { pickPicture, uploadPicture } from './cardEdits'
 
 export type EditableModule = CardModule & { isEdit: boolean }

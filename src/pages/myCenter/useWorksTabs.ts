@@ -1,7 +1,7 @@
 import { ref, type Ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
-import type { ReleaseItem } from '@/pages/myOutput/works'
+import type { ReleaseItem } from '@/components/WorksList/works'
 
 export const WORKS_PAGE_SIZE = 20
 export type WorksTab = 1 | 2

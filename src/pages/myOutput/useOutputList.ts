@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
-import type { ResultItem, TaskSection } from './works'
+import type { ResultItem, TaskSection } from '@/components/WorksList/works'
 
 export const OUTPUT_PAGE_SIZE = 10
 

@@ -3,8 +3,9 @@ import { serviceClient } from '@/utils/serviceClient'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
 import { openAppAddress } from '@/platform/wechat'
 import { configureOpenInApp, openInstalledApp } from '@/utils/openInApp'
-import { buildUserCard, loadUserCard, type UserCard } from '@/components/UserProfile/userCard'
-import type { ReleaseItem } from '@/pages/myOutput/works'
+import { buildUserCard, loadUserCard } from '@/components/UserProfile/userCard'
+import type { UserCard } from '@/types/userCard'
+import type { ReleaseItem } from '@/components/WorksList/works'
 
 export const PUBLIC_WORKS_PAGE_SIZE = 20
 

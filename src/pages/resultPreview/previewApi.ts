@@ -1,6 +1,6 @@
 import { serviceClient } from '@/utils/serviceClient'
 import { sharePath } from '@/utils/sharePath'
-import type { PageType } from '@/pages/chat/types'
+import type { PageType } from '@/types/conversation'
 import type { DeployAnswer } from './deployPoll'
 
 // The preview's service calls. Values from links go into paths percent-encoded; reads made by a

@@ -1,5 +1,5 @@
 import { config } from '@/utils/config'
-import type { MetaRecord, ResultFile } from '@/pages/chat/types'
+import type { MetaRecord, ResultFile } from '@/types/conversation'
 
 // What the preview's body draws, one item at a time, and how a result record becomes one.
 

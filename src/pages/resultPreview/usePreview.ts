@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { showToast } from '@/platform/ui'
 import { callSite, logFailure } from '@/utils/diagnostics'
-import type { MetaRecord, ResultFile } from '@/pages/chat/types'
+import type { MetaRecord, ResultFile } from '@/types/conversation'
 import { createDeployPoll, type DeployPoll } from './deployPoll'
 import {
   deploymentStatus,

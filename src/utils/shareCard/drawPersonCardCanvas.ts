@@ -1,4 +1,4 @@
-import { TEXT_MODULE } from '@/components/UserProfile/userCard'
+import { TEXT_MODULE } from '@/types/userCard'
 import { canvasCountBar } from './canvasCountBar'
 import { drawAvatar } from './drawAvatar'
 import { drawClampedText, drawFittedText } from './drawClampedText'

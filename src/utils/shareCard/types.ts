@@ -1,4 +1,4 @@
-import type { CardModule } from '@/components/UserProfile/userCard'
+import type { CardModule } from '@/types/userCard'
 
 /** The fields of a user card that the share pictures draw; everything may be missing. */
 export interface ShareCardRecord {

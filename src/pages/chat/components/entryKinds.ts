@@ -1,6 +1,6 @@
 // Tables the entry views draw by: the kind of a result, the icons of tool steps and result
 // files, and which look the last error takes.
-import type { McpStep, MetaRecord, ResultFile, StatusData } from '../types'
+import type { McpStep, MetaRecord, ResultFile, StatusData } from '@/types/conversation'
 
 export type MetaKind = 'app' | 'ppt' | 'file' | 'image' | 'video'
 

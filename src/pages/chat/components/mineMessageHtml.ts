@@ -1,5 +1,5 @@
 // The user's own message: the record as a "user" entry holds it, and its text as rich text.
-import type { UserInputMessage } from '../types'
+import type { UserInputMessage } from '@/types/conversation'
 
 export interface MineImage {
   url?: string

@@ -1,5 +1,5 @@
 // Records of the agent conversation: the stream, the conversation entries and the task detail.
-import type { UserInputMessage as ComposerMessage } from '../../components/ChatInput/types'
+import type { UserInputMessage as ComposerMessage } from '../components/ChatInput/types'
 
 /** One SSE event as the stream client delivers it; "ping" carries nothing that is read. */
 export interface StreamEvent {

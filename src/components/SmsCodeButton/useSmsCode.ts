@@ -2,7 +2,7 @@ import { onUnmounted, ref } from 'vue'
 import { showToast } from '@/platform/ui'
 import { serviceClient } from '@/utils/serviceClient'
 import { signSmsRequest } from '@/utils/signSmsRequest'
-import { firstFailure } from '@/utils/accountRules'
+import { firstFailure } from '@/shared/accountRules'
 
 const CODE_TYPE = 2
 const DEFAULT_INTERVAL = 60
