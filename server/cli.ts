@@ -21,7 +21,14 @@ async function main(argv: string[]) {
       process.exit(1)
     }
     keepServingOnStrayErrors()
-    console.log(`Quvero local service: open ${service.url}/ in a browser`)
+    // On this machine every name under localhost is the machine itself; there the generated apps
+    // share the client's site and so keep their own storage.
+    const local = service.url.replace('//127.0.0.1:', '//quvero.localhost:')
+    console.log(
+      local === service.url
+        ? `Quvero local service: open ${service.url}/ in a browser`
+        : `Quvero local service: open ${local}/ in a browser (${service.url}/ works too, but generated apps forget their data there)`,
+    )
     let stopping = false
     const stop = () => {
       // a second signal while stopping ends at once
