@@ -4,11 +4,13 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
+import { appWorker } from './build/appWorker.ts'
 
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
+    appWorker(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },

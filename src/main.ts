@@ -11,6 +11,7 @@ import {
 } from './platform/navigation'
 import { startAppLifecycle } from './platform/app'
 import { warmUpUi } from './platform/ui'
+import { registerAppWorker } from './platform/appWorker'
 import { installGlobals, installStartup } from './startup'
 import { removeSplash } from './pages/launch/splash'
 
@@ -31,6 +32,8 @@ async function boot() {
   installBrowserHistory()
   startAppLifecycle()
   warmUpUi()
+  // Browser tests run without the worker: it would answer their requests from its cache.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') registerAppWorker()
 }
 
 void boot()

@@ -9,6 +9,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -39,7 +40,7 @@ export function safeJoin(root: string, requestPath: string): string | undefined 
   return full === root || full.startsWith(root + path.sep) ? full : undefined
 }
 
-const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml)/
+const COMPRESSIBLE = /^(text\/|application\/(manifest\+)?json|image\/svg\+xml)/
 const MIN_COMPRESSED_BYTES = 1024
 // Compressed copies of the client's files, made once per file version; the build is small and
 // fixed, so the cache stays bounded by the size of the build.
