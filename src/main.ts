@@ -24,14 +24,17 @@ async function boot() {
   app.mount('#app')
   const first = initialUrlFromAddress() ?? ENTRY_PAGE
   // The launch page hands the document's splash over itself; any other first page ends it now.
+  let launching = false
   try {
     await reLaunch(first.startsWith('/') ? first : '/' + first)
   } finally {
-    if (currentPage()?.route.path !== ENTRY_PAGE.slice(1)) void nextTick(removeSplash)
+    launching = currentPage()?.route.path === ENTRY_PAGE.slice(1)
+    if (!launching) void nextTick(removeSplash)
   }
   installBrowserHistory()
   startAppLifecycle()
-  warmUpUi()
+  // The launch page's wait belongs to the page it leads to; it warms the control kit up as it goes.
+  if (!launching) warmUpUi()
   // Browser tests run without the worker: it would answer their requests from its cache.
   if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') registerAppWorker()
 }
