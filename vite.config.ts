@@ -5,12 +5,16 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
 import { appWorker } from './build/appWorker.ts'
+import { leanVue } from './build/lean.ts'
+import { ownIcons } from './build/vantIcons.ts'
 
 export default defineConfig({
   plugins: [
     vue({ template: { compilerOptions: { nodeTransforms: [rpxAttributes] } } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     appWorker(),
+    leanVue(),
+    ownIcons(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin()] } },
