@@ -10,9 +10,8 @@ import {
   reLaunch,
 } from './platform/navigation'
 import { startAppLifecycle } from './platform/app'
-import { warmUpUi } from './platform/ui'
-import { registerAppWorker } from './platform/appWorker'
 import { installGlobals, installStartup } from './startup'
+import { afterFirstScreen } from './startup/firstScreen'
 import { removeSplash } from './pages/launch/splash'
 
 async function boot() {
@@ -33,10 +32,8 @@ async function boot() {
   }
   installBrowserHistory()
   startAppLifecycle()
-  // The launch page's wait belongs to the page it leads to; it warms the control kit up as it goes.
-  if (!launching) warmUpUi()
-  // Browser tests run without the worker: it would answer their requests from its cache.
-  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') registerAppWorker()
+  // The launch page's wait belongs to the page it leads to; it calls this as it goes.
+  if (!launching) afterFirstScreen()
 }
 
 void boot()
