@@ -7,16 +7,15 @@ export const SETTLE_MS = 1500
 let scheduled = false
 
 /**
- * Work that waits until the first screen a user came for has settled (the page the launch page
- * leads to, or a page opened from the address): the control kit's warm-up and the service
- * worker, whose downloads and set-up would otherwise compete with that screen.
+ * Work that waits for the first screen a user came for (the page the launch page leads to, or a
+ * page opened from the address): the control kit is fetched when that screen is idle, so toasts
+ * still work when the network goes; the service worker, whose set-up downloads every file of the
+ * app, registers once the screen has settled.
  */
 export function afterFirstScreen(): void {
   if (scheduled) return
   scheduled = true
-  setTimeout(() => {
-    warmUpUi()
-    // Browser tests run without the worker: it would answer their requests from its cache.
-    if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') registerAppWorker()
-  }, SETTLE_MS)
+  warmUpUi()
+  // Browser tests run without the worker: it would answer their requests from its cache.
+  if (import.meta.env.PROD && import.meta.env.MODE !== 'e2e') setTimeout(registerAppWorker, SETTLE_MS)
 }

@@ -61,20 +61,13 @@ describe('the app worker', () => {
 })
 
 describe('work after the first screen', () => {
-  it('waits until the first screen has settled, and runs once however often it is asked', async () => {
-    vi.useFakeTimers()
+  it('warms the control kit up once, however often it is asked', async () => {
     const warmUpUi = vi.fn()
     vi.doMock('@/platform/ui', () => ({ warmUpUi }))
-    const { afterFirstScreen, SETTLE_MS } = await import('@/startup/firstScreen')
+    const { afterFirstScreen } = await import('@/startup/firstScreen')
     // the launch page asks as it is hidden and again as it closes
     afterFirstScreen()
     afterFirstScreen()
-    await vi.advanceTimersByTimeAsync(SETTLE_MS - 1)
-    expect(warmUpUi).not.toHaveBeenCalled()
-    await vi.advanceTimersByTimeAsync(1)
-    expect(warmUpUi).toHaveBeenCalledTimes(1)
-    afterFirstScreen()
-    await vi.advanceTimersByTimeAsync(SETTLE_MS)
     expect(warmUpUi).toHaveBeenCalledTimes(1)
   })
 })
