@@ -36,4 +36,11 @@ async function boot() {
   if (!launching) afterFirstScreen()
 }
 
-void boot()
+// The document's splash paints before the app's set-up takes the thread: on a warm start every
+// file is at hand at once, and the set-up would otherwise hold the first frame back.
+function afterFirstFrame(run: () => void): void {
+  if (document.visibilityState === 'hidden') setTimeout(run, 0)
+  else requestAnimationFrame(() => setTimeout(run, 0))
+}
+
+afterFirstFrame(() => void boot())
