@@ -5,6 +5,9 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { fileURLToPath, URL } from 'node:url'
 import { rpxAttributes, rpxPlugin } from './build/postcss-rpx.ts'
 import { ownFontsPlugin } from './build/postcss-own-fonts.ts'
+import { appWorker } from './build/appWorker.ts'
+import { leanVue } from './build/lean.ts'
+import { ownIcons } from './build/vantIcons.ts'
 
 export default defineConfig({
   plugins: [
@@ -12,6 +15,9 @@ export default defineConfig({
     // Vant only: our own components are imported where they are used, and scanning src/components
     // would find many files named index.vue, each a naming conflict.
     Components({ resolvers: [VantResolver()], dirs: [], dts: false }),
+    appWorker(),
+    leanVue(),
+    ownIcons(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },

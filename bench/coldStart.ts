@@ -2,14 +2,21 @@
 // a production build served by the local service, signed out and signed in, from an empty cache.
 // Prints the first contentful paint and how long after the launch page's timer the next page
 // is usable: the home composer taking a typed character (signed in), the sign-in landing shown
-// (signed out). Figures only; nothing here fails on a slow figure.
+// (signed out). Then the same for a second visit, with the app's files in its service worker's
+// cache. Figures only; nothing here fails on a slow figure.
 //   npm run bench                      (builds, then runs this among the other figures)
 //   npx tsx bench/coldStart.ts <dir>   (this alone, against a build in <dir>)
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { chromium, type Browser, type BrowserContextOptions, type Page } from '@playwright/test'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser'
 import { startService, type RunningService } from '../server/main'
 import { createUser } from '../server/store/users'
@@ -18,6 +25,7 @@ import { LAUNCH_ROUTE_MARK, LAUNCH_SHOW_MARK } from '../src/pages/launch/marks'
 
 const RUNS = Math.max(1, Number(process.env.QUVERO_BENCH_COLD_RUNS) || 5)
 const FCP_TARGET_MS = 800
+const WARM_FCP_TARGET_MS = 200
 const COMPOSER_TARGET_MS = 500
 // Slow 4G: 150 ms round trip, 1.6 Mb/s down, 750 kb/s up (bytes per second for CDP).
 const NETWORK = {
@@ -32,6 +40,8 @@ const SIGN_IN_PAGE = '[data-page="pages/login/index"]'
 const WAIT_MS = 15_000
 
 type Start = 'signedOut' | 'signedIn'
+/** empty: a first visit; warm: a second one, with the service worker's files in place */
+type Cache = 'empty' | 'warm'
 /** ms; a text where a figure could not be had */
 type Figure = number | string
 interface RunFigures {
@@ -43,10 +53,12 @@ interface RunFigures {
   /** from navigation to the launch page's show (its timer starts then) and to its timer's end */
   shown?: Figure
   routed?: Figure
+  /** the app's own files (service calls aside) that came from the network, not the worker */
+  fromNetwork?: number
 }
 
 let seq = 0
-function signedInStorage(service: RunningService): BrowserContextOptions['storageState'] {
+export function signedInStorage(service: RunningService): BrowserContextOptions['storageState'] {
   const n = `${Date.now() % 1e7}${seq++}`.padStart(8, '0').slice(-8)
   const user = createUser(service.db, {
     username: `bench${n}`,
@@ -120,7 +132,23 @@ async function composerTakesTyping(
   return { next: typedAt - routedAt, present: presentAt - routedAt }
 }
 
-async function oneRun(browser: Browser, service: RunningService, start: Start): Promise<RunFigures> {
+/** A first visit that leaves the app's service worker installed with its files. */
+async function prime(context: BrowserContext, service: RunningService): Promise<void> {
+  const page = await context.newPage()
+  await page.goto(`${service.url}/`)
+  // The worker registers once the launch page has led on; its installation fetches the files.
+  await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, {
+    timeout: WAIT_MS * 2,
+  })
+  await page.close()
+}
+
+async function oneRun(
+  browser: Browser,
+  service: RunningService,
+  start: Start,
+  cache: Cache,
+): Promise<RunFigures> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
@@ -128,7 +156,15 @@ async function oneRun(browser: Browser, service: RunningService, start: Start): 
     storageState: start === 'signedIn' ? signedInStorage(service) : undefined,
   })
   try {
+    if (cache === 'warm') await prime(context, service)
     const page = await context.newPage()
+    let fromNetwork = 0
+    page.on('response', (res) => {
+      const url = new URL(res.url())
+      if (url.origin === service.url && !url.pathname.startsWith('/api/') && !res.fromServiceWorker()) {
+        fromNetwork++
+      }
+    })
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
@@ -146,12 +182,15 @@ async function oneRun(browser: Browser, service: RunningService, start: Start): 
       LAUNCH_SHOW_MARK,
     )) as Figure
     const marks = { fcp, shown, routed: routedAt }
-    if (start === 'signedIn') return { ...marks, ...(await composerTakesTyping(page, routedAt)) }
+    if (start === 'signedIn') {
+      const next = await composerTakesTyping(page, routedAt)
+      return { ...marks, ...next, fromNetwork }
+    }
     const shownAt = await whenTrue(
       page,
       `(document.querySelector(${JSON.stringify(SIGN_IN_PAGE)})?.getClientRects().length ?? 0) > 0`,
     )
-    return { ...marks, next: shownAt - routedAt }
+    return { ...marks, next: shownAt - routedAt, fromNetwork }
   } finally {
     await context.close()
   }
@@ -177,16 +216,23 @@ function cell(values: Figure[], target?: number): string {
   return secs(m) + verdict + (failed ? ` [${failed} runs failed]` : '')
 }
 
-async function measure(clientDir: string): Promise<Record<Start, RunFigures[]>> {
+type Results = Record<Start, RunFigures[]>
+
+async function measure(clientDir: string): Promise<Record<Cache, Results>> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-bench-cold-'))
   const service = await startService({ port: 0, dataDir, clientDir, quiet: true })
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs })
-  const results: Record<Start, RunFigures[]> = { signedOut: [], signedIn: [] }
+  const results: Record<Cache, Results> = {
+    empty: { signedOut: [], signedIn: [] },
+    warm: { signedOut: [], signedIn: [] },
+  }
   try {
     for (let i = 0; i < RUNS; i++) {
-      for (const start of ['signedOut', 'signedIn'] as const) {
-        const failed = (err: Error) => ({ fcp: `failed: ${err.message.split('\n')[0]}`, next: 'failed' })
-        results[start].push(await oneRun(browser, service, start).catch(failed))
+      for (const cache of ['empty', 'warm'] as const) {
+        for (const start of ['signedOut', 'signedIn'] as const) {
+          const failed = (err: Error) => ({ fcp: `failed: ${err.message.split('\n')[0]}`, next: 'failed' })
+          results[cache][start].push(await oneRun(browser, service, start, cache).catch(failed))
+        }
       }
     }
   } finally {
@@ -197,8 +243,7 @@ async function measure(clientDir: string): Promise<Record<Start, RunFigures[]>> 
   return results
 }
 
-export async function printColdStart(clientDir: string): Promise<void> {
-  const { signedOut, signedIn } = await measure(clientDir)
+function printTable({ signedOut, signedIn }: Results, cache: Cache): void {
   const both = (pick: (r: RunFigures) => Figure | undefined, target?: number): [string, string] => [
     cell(
       signedOut.map((r) => pick(r) ?? '—'),
@@ -211,9 +256,10 @@ export async function printColdStart(clientDir: string): Promise<void> {
   ]
   const sum = (a: Figure | undefined, b: Figure | undefined) =>
     typeof a === 'number' && typeof b === 'number' ? a + b : undefined
+  const fcpTarget = cache === 'warm' ? WARM_FCP_TARGET_MS : FCP_TARGET_MS
   const rows: Array<[string, string, string]> = [
     ['', 'signed out', 'signed in'],
-    [`first contentful paint (target ≤ ${secs(FCP_TARGET_MS)})`, ...both((r) => r.fcp, FCP_TARGET_MS)],
+    [`first contentful paint (target ≤ ${secs(fcpTarget)})`, ...both((r) => r.fcp, fcpTarget)],
     [
       `launch timer end → composer takes typing (target ≤ ${secs(COMPOSER_TARGET_MS)})`,
       '— (opens the sign-in landing)',
@@ -230,9 +276,13 @@ export async function printColdStart(clientDir: string): Promise<void> {
   ]
   const w0 = Math.max(...rows.map((r) => r[0].length))
   const w1 = Math.max(...rows.map((r) => r[1].length))
+  const what =
+    cache === 'warm'
+      ? 'second visit, the app files in the service worker’s cache'
+      : 'first visit, empty cache'
   console.log(
-    `\nCold start (Chromium; ${NETWORK.latency} ms round trip, 1.6 Mb/s down, 750 kb/s up; ` +
-      `CPU ${CPU_SLOWDOWN}× slower; empty cache; median of ${RUNS} runs):`,
+    `\n${cache === 'warm' ? 'Warm' : 'Cold'} start (Chromium; ${NETWORK.latency} ms round trip, 1.6 Mb/s down, ` +
+      `750 kb/s up; CPU ${CPU_SLOWDOWN}× slower; ${what}; median of ${RUNS} runs):`,
   )
   for (const [a, b, c] of rows) console.log(`  ${a.padEnd(w0)}  ${b.padEnd(w1)}  ${c}`)
   const ms = (v: Figure | undefined) => (typeof v === 'number' ? String(Math.round(v)) : '-')
@@ -240,6 +290,16 @@ export async function printColdStart(clientDir: string): Promise<void> {
   console.log(
     `  each run, first paint/next page in ms: signed out ${each(signedOut)}; signed in ${each(signedIn)}`,
   )
+  const fetched = (runs: RunFigures[]) => runs.map((r) => r.fromNetwork ?? '-').join(' ')
+  console.log(
+    `  app files from the network, each run: signed out ${fetched(signedOut)}; signed in ${fetched(signedIn)}`,
+  )
+}
+
+export async function printColdStart(clientDir: string): Promise<void> {
+  const results = await measure(clientDir)
+  printTable(results.empty, 'empty')
+  printTable(results.warm, 'warm')
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {

@@ -1,6 +1,6 @@
 // npm run bench: builds the production client, prints the gzip size of every built JS and CSS
 // chunk, then opens the launch page in Chromium against a started service and prints which
-// chunks it loads.
+// chunks it loads, and what each first screen loads.
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -9,8 +9,8 @@ import zlib from 'node:zlib'
 import { chromium } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser'
 import { startService } from '../server/main'
+import { LAUNCH_JS_TARGET as LAUNCH_JS_BUDGET, printRouteBytes } from './routeBytes'
 
-const LAUNCH_JS_BUDGET = 100 * 1024
 const root = path.resolve(import.meta.dirname, '..')
 const kb = (n: number) => `${(n / 1024).toFixed(1)} kB`
 const gzipSize = (file: string) => zlib.gzipSync(fs.readFileSync(file), { level: 9 }).length
@@ -89,6 +89,7 @@ async function main() {
       `  JS ${kb(launchJs)} gzip (${verdict} the ${kb(LAUNCH_JS_BUDGET)} target), CSS ${kb(launchCss)} gzip`,
     )
     if (launchJs > LAUNCH_JS_BUDGET) process.exitCode = 1
+    await printRouteBytes(outDir)
     await (await import('./coldStart')).printColdStart(outDir)
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true })

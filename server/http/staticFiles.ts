@@ -10,6 +10,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.jpg': 'image/jpeg',
@@ -40,7 +41,7 @@ export function safeJoin(root: string, requestPath: string): string | undefined 
   return full === root || full.startsWith(root + path.sep) ? full : undefined
 }
 
-const COMPRESSIBLE = /^(text\/|application\/json|image\/svg\+xml)/
+const COMPRESSIBLE = /^(text\/|application\/(manifest\+)?json|image\/svg\+xml)/
 const MIN_COMPRESSED_BYTES = 1024
 // Compressed copies of the client's files, made once per file version; the build is small and
 // fixed, so the cache stays bounded by the size of the build.
@@ -58,15 +59,40 @@ function acceptsGzip(c: Context): boolean {
   return /\bgzip\b/.test(c.req.header('Accept-Encoding') || '')
 }
 
+// Weak, since the compressed and the plain body of one file version share it.
+function etagOf(stat: fs.Stats): string {
+  return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`
+}
+
+/** Whether the browser's copy is still the file's current version. */
+function isFresh(c: Context, etag: string, stat: fs.Stats): boolean {
+  const ifNoneMatch = c.req.header('If-None-Match')
+  // An entity tag, when sent, decides alone; the date is only a fallback for clients without one.
+  if (ifNoneMatch !== undefined) {
+    const weak = (tag: string) => tag.trim().replace(/^W\//, '')
+    return ifNoneMatch.split(',').some((tag) => tag.trim() === '*' || weak(tag) === weak(etag))
+  }
+  const since = Date.parse(c.req.header('If-Modified-Since') || '')
+  // HTTP dates carry whole seconds.
+  return !Number.isNaN(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since
+}
+
 export function sendFile(c: Context, file: string, cache: string) {
   const type = contentTypeOf(file)
-  const headers: Record<string, string> = { 'Content-Type': type, 'Cache-Control': cache, ...CLIENT_HEADERS }
   const stat = fs.statSync(file)
-  if (COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESSED_BYTES) {
-    headers.Vary = 'Accept-Encoding'
-    if (acceptsGzip(c)) {
-      return c.body(new Uint8Array(gzipOf(file, stat)), 200, { ...headers, 'Content-Encoding': 'gzip' })
-    }
+  const etag = etagOf(stat)
+  const headers: Record<string, string> = {
+    'Content-Type': type,
+    'Cache-Control': cache,
+    ETag: etag,
+    'Last-Modified': stat.mtime.toUTCString(),
+    ...CLIENT_HEADERS,
+  }
+  const compressible = COMPRESSIBLE.test(type) && stat.size >= MIN_COMPRESSED_BYTES
+  if (compressible) headers.Vary = 'Accept-Encoding'
+  if (isFresh(c, etag, stat)) return c.body(null, 304, headers)
+  if (compressible && acceptsGzip(c)) {
+    return c.body(new Uint8Array(gzipOf(file, stat)), 200, { ...headers, 'Content-Encoding': 'gzip' })
   }
   return c.body(new Uint8Array(fs.readFileSync(file)), 200, headers)
 }

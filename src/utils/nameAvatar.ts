@@ -1,46 +1,24 @@
-import { shallowRef } from 'vue'
+import { HAN_INITIALS, HAN_INITIALS_FIRST, HAN_INITIALS_NONE } from './hanInitials'
 
 const LATIN = /^[A-Za-z]/
+const HAN = /^\p{Script=Han}$/u
 
-// pinyin-pro's dictionary is the largest module of the app, so it loads when the page is idle after
-// its first need instead of with the first screens (it would hold up the home composer on a slow
-// phone). Until it has arrived a Chinese name has no initial; a view that reads `nameInitial` while
-// rendering is drawn again once it is there.
-type Pinyin = (typeof import('pinyin-pro'))['pinyin']
-let pinyin: Pinyin | undefined
-let loading: Promise<void> | undefined
-const loaded = shallowRef(false)
-let scheduled = false
-
-function loadWhenIdle(): void {
-  if (scheduled) return
-  scheduled = true
-  const load = () =>
-    loadPinyin().catch((err) => console.error('[nameAvatar] pinyin dictionary failed to load', err))
-  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 2000 })
-  else setTimeout(load, 0)
+/** The pinyin initial of one Chinese character, or empty text for one outside the common set. */
+function hanInitial(ch: string): string {
+  const letter = HAN_INITIALS[ch.codePointAt(0)! - HAN_INITIALS_FIRST]
+  return letter && letter !== HAN_INITIALS_NONE ? letter : ''
 }
 
-/** Loads the pinyin dictionary once; resolves when `nameInitial` can answer every name. */
-export function loadPinyin(): Promise<void> {
-  loading ??= import('pinyin-pro').then((m) => {
-    pinyin = m.pinyin
-    loaded.value = true
-  })
-  return loading
-}
-
-/** The letter of a fallback avatar: a Latin first letter, else the pinyin initial of the name. */
+/**
+ * The letter of a fallback avatar: a Latin first letter, else the pinyin initial of the first
+ * character. A rare character has none (the avatar shows its colour alone); a character that is
+ * not Chinese comes through unchanged.
+ */
 export function nameInitial(name: string): string {
   if (!name) return ''
   if (LATIN.test(name)) return name[0].toUpperCase()
-  if (!loaded.value || !pinyin) {
-    loadWhenIdle()
-    return ''
-  }
-  const initials = pinyin(name, { pattern: 'first', toneType: 'none', multiple: false, separator: '' })
-  const first = Array.from(initials)[0] ?? ''
-  return first.toUpperCase()
+  const first = Array.from(name)[0]
+  return HAN.test(first) ? hanInitial(first) : first.toUpperCase()
 }
 
 /** A stable colour per name: h = h × 31 + code unit (mod 2^32), lowest byte first. */

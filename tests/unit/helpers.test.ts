@@ -13,7 +13,9 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { saveFileToDevice, shareWithSystem } from '@/platform/media'
 import { setStorageSync } from '@/platform/storage'
 import { config } from '@/utils/config'
-import { loadPinyin, nameColor, nameInitial } from '@/utils/nameAvatar'
+import { pinyin } from 'pinyin-pro'
+import { HAN_INITIALS, HAN_INITIALS_FIRST } from '@/utils/hanInitials'
+import { nameColor, nameInitial } from '@/utils/nameAvatar'
 import { formatCount } from '@/utils/formatCount'
 import { sharePath } from '@/utils/sharePath'
 import { signSmsRequest } from '@/utils/signSmsRequest'
@@ -44,24 +46,38 @@ describe('fallback avatar', () => {
     expect(nameColor(name)).toBe(`#${hex(0n)}${hex(8n)}${hex(16n)}`)
   })
 
-  it('has no initial for a Chinese name until the dictionary has loaded', async () => {
-    vi.resetModules()
-    const fresh = await import('@/utils/nameAvatar')
-    expect(fresh.nameInitial('张三')).toBe('')
-    await fresh.loadPinyin()
-    expect(fresh.nameInitial('张三')).toBe('Z')
-  })
-
   it.each([
     ['zhang', 'Z'],
     ['alice', 'A'],
     ['张三', 'Z'],
     ['李雷', 'L'],
+    ['欧阳娜娜', 'O'],
+    // outside the most common level of characters, still common in names
+    ['琪琪', 'Q'],
+    ['瑾瑜', 'J'],
     ['1号用户', '1'],
+    ['😀小明', '😀'],
+    // a rare character has no initial: the avatar shows its colour alone
+    ['龘', ''],
+    ['𠀀', ''],
     ['', ''],
-  ])('initial of %j is %j', async (name, initial) => {
-    await loadPinyin()
+  ])('initial of %j is %j, at once', (name, initial) => {
     expect(nameInitial(name)).toBe(initial)
+  })
+
+  it('agrees with the pinyin dictionary on every character it covers', () => {
+    const differ: string[] = []
+    let covered = 0
+    for (let i = 0; i < HAN_INITIALS.length; i++) {
+      const ch = String.fromCodePoint(HAN_INITIALS_FIRST + i)
+      const mine = nameInitial(ch)
+      if (!mine) continue
+      covered++
+      const theirs = pinyin(ch, { pattern: 'first', toneType: 'none', multiple: false }).toUpperCase()
+      if (mine !== theirs) differ.push(`${ch}: ${mine} ≠ ${theirs}`)
+    }
+    expect(differ).toEqual([])
+    expect(covered).toBeGreaterThan(6000)
   })
 })
 

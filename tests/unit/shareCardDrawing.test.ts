@@ -8,7 +8,7 @@ vi.mock('@/platform/media', () => ({
   shareWithSystem: vi.fn(),
 }))
 
-import { nameColor, nameInitial } from '@/utils/nameAvatar'
+import { nameColor } from '@/utils/nameAvatar'
 import {
   canvasCountBar,
   drawAvatar,
@@ -69,6 +69,7 @@ describe('drawClampedText', () => {
 })
 
 describe('drawAvatar', () => {
+  // the initial is there on the first drawing, so a saved card never carries a blank circle
   it('without an avatar fills the clipped circle with the name colour and writes the initial in white', async () => {
     await drawAvatar(rec.asContext(), 28, 70, 60, { nickname: '王小明' })
     expect(rec.calls.find((c) => c.op === 'arc')?.args).toEqual([58, 100, 30, 0, Math.PI * 2])
@@ -78,7 +79,7 @@ describe('drawAvatar', () => {
     expect(fill.clipped).toBe(true)
     const [initial] = rec.texts()
     expect(initial).toMatchObject({
-      text: nameInitial('王小明'),
+      text: 'W',
       x: 58,
       y: 100,
       fillStyle: '#fff',

@@ -38,3 +38,58 @@ describe('client files', () => {
     expect(await res.text()).toBe(fs.readFileSync(path.join(root, url)).toString())
   })
 })
+
+describe('revalidation', () => {
+  fs.mkdirSync(path.join(root, 'static'))
+  const icon = path.join(root, 'static', 'icon.svg')
+  fs.writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  const modified = new Date('2026-03-01T08:00:00Z')
+  fs.utimesSync(icon, modified, modified)
+
+  const ask = (headers: Record<string, string>) => app.request('/static/icon.svg', { headers })
+
+  it('answers a file with a validator and its modification date', async () => {
+    const res = await ask({})
+    expect(res.status).toBe(200)
+    expect(res.headers.get('ETag')).toMatch(/^W\/".+"$/)
+    expect(res.headers.get('Last-Modified')).toBe(modified.toUTCString())
+  })
+
+  it.each([
+    ['its own entity tag', (etag: string) => ({ 'If-None-Match': etag })],
+    ['its tag among others', (etag: string) => ({ 'If-None-Match': `"other", ${etag}` })],
+    ['its tag in the strong form', (etag: string) => ({ 'If-None-Match': etag.slice(2) })],
+    ['the modification date', () => ({ 'If-Modified-Since': modified.toUTCString() })],
+    ['a later date', () => ({ 'If-Modified-Since': new Date(modified.getTime() + 60_000).toUTCString() })],
+  ])('answers 304 without a body to a browser that holds %s', async (_case, headers) => {
+    const etag = (await ask({})).headers.get('ETag')!
+    const res = await ask(headers(etag))
+    expect(res.status).toBe(304)
+    expect(await res.text()).toBe('')
+    expect(res.headers.get('ETag')).toBe(etag)
+    expect(res.headers.get('Cache-Control')).toBe('no-cache')
+  })
+
+  it.each([
+    ['another entity tag', { 'If-None-Match': 'W/"1-1"' }],
+    ['an earlier date', { 'If-Modified-Since': new Date(modified.getTime() - 60_000).toUTCString() }],
+    ['a date that is no date', { 'If-Modified-Since': 'yesterday' }],
+    // the tag decides alone when both are sent
+    [
+      'another tag with a later date',
+      { 'If-None-Match': '"x"', 'If-Modified-Since': new Date().toUTCString() },
+    ],
+  ])('sends the whole file to a browser that holds %s', async (_case, headers) => {
+    const res = await ask(headers)
+    expect(res.status).toBe(200)
+    expect(await res.text()).toBe(fs.readFileSync(icon).toString())
+  })
+
+  it('gives a changed file a new validator, so an old copy is sent again', async () => {
+    const before = (await ask({})).headers.get('ETag')!
+    fs.writeFileSync(icon, '<svg xmlns="http://www.w3.org/2000/svg" width="2"/>')
+    const res = await ask({ 'If-None-Match': before })
+    expect(res.status).toBe(200)
+    expect(res.headers.get('ETag')).not.toBe(before)
+  })
+})

@@ -1,7 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { nextTick } from 'vue'
-import { loadPinyin } from '@/utils/nameAvatar'
 
 vi.mock('@/platform/navigation', () => ({ navigateBack: vi.fn(async () => undefined) }))
 vi.mock('@/platform/haptics', () => ({ impactFeedback: vi.fn() }))
@@ -23,11 +21,8 @@ describe('user avatar', () => {
     ['abc', 'A', '#627801'],
     ['张三', 'Z', undefined],
     ['', '', ''],
-  ])('without a picture, %j shows %j on its colour', async (nickname, letter, background) => {
+  ])('without a picture, %j shows %j on its colour', (nickname, letter, background) => {
     const w = mount(UserAvatar, { props: { item: { nickname, avatar: '' }, size: 50 } })
-    // a Chinese name's initial appears once the pinyin dictionary has arrived
-    await loadPinyin()
-    await nextTick()
     const el = w.get('[data-testid="user-avatar"]').element as HTMLElement
     expect(el.tagName).toBe('DIV')
     expect(el.textContent!.trim()).toBe(letter)
