@@ -105,7 +105,7 @@ function startServiceProcess(dataDir: string, port: number): { child: ChildProce
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (d) => {
       out += d
-      const m = /open (http:\/\/\S+)\//.exec(out)
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       if (m) resolve(m[1])
     })
     child.on('exit', (code) => reject(new Error(`the service ended with ${code}`)))

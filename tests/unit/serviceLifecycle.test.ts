@@ -136,7 +136,7 @@ function startCli(env: Record<string, string>): Cli {
   const ready = new Promise<string>((resolve, reject) => {
     child.stdout!.on('data', (d) => {
       out += d
-      const m = /open (http:\/\/\S+)\//.exec(out)
+      const m = /(http:\/\/127\.0\.0\.1:\d+)\//.exec(out)
       if (m) resolve(m[1])
     })
     child.on('exit', () => reject(new Error(`the service ended: ${err}`)))
