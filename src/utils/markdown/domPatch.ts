@@ -8,8 +8,8 @@ import type { MarkdownBlock } from './incrementalMarkdown'
 //
 // A block that changed in place (the open tail, growing) is brought to its new form without
 // being drawn again: when only plain text was added before its closing tags, that text is
-// appended to the text node there (it holds no markup, so it is exactly what parsing would
-// give); otherwise the new HTML is parsed and sanitised, and the shown nodes are morphed into
+// appended to the text node there (it holds no markup, and its escaped characters are read
+// back, so it is exactly what parsing would give); otherwise the new HTML is parsed and sanitised, and the shown nodes are morphed into
 // it: equal elements stay, text nodes take the new text. The page lays out only what grew.
 //
 // Blocks sit in plain wrappers of GROUP_SIZE: a change at the end then lays out a handful of
@@ -83,10 +83,24 @@ export class BlockPatcher {
   }
 }
 
-// The closing tags a block ends with, and the line break after it.
-const CLOSING_RUN = /(?:<\/[a-z][a-z0-9]*>)+\s*$/
-const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>/g
+// The closing tags a block ends with, each maybe followed by a line break (lists, quotes).
+const CLOSING_RUN = /(?:<\/[a-z][a-z0-9]*>\n?)+\s*$/
+const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>(\n?)/g
 const CLOSING_WINDOW = 160
+
+// The only references markdown-it writes into text: it escapes these four characters and
+// nothing else (references in the source come out as the characters they stand for).
+const ESCAPED: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' }
+const REFERENCE = /&(?:amp|lt|gt|quot);/g
+
+/** The text a run of HTML stands for when it holds no markup, else null. */
+function textOf(html: string): string | null {
+  if (html.includes('<')) return null
+  if (!html.includes('&')) return html
+  const text = html.replace(REFERENCE, (ref) => ESCAPED[ref])
+  // Any other "&" would need the parser to read it.
+  return html.replace(REFERENCE, '').includes('&') ? null : text
+}
 
 /** Appends the text `next` adds to `shown` in place when that is all it adds. */
 function appendedText(shown: Shown, next: MarkdownBlock): boolean {
@@ -97,13 +111,20 @@ function appendedText(shown: Shown, next: MarkdownBlock): boolean {
   if (!run || after.length <= before.length || !after.endsWith(run[0])) return false
   const head = before.length - run[0].length
   if (!after.startsWith(before.slice(0, head))) return false
-  const added = after.slice(head, after.length - run[0].length)
-  if (/[<>&]/.test(added)) return false
-  // Walk from the block's element down the chain the closing tags name, outermost first.
-  const tags = Array.from(run[0].matchAll(CLOSING_TAG), (m) => m[1]).reverse()
+  const added = textOf(after.slice(head, after.length - run[0].length))
+  if (added === null) return false
+  // Walk from the block's element down the chain the closing tags name, outermost first; a
+  // line break after an inner closing tag is a text node after that element.
+  const tags = Array.from(run[0].matchAll(CLOSING_TAG), (m) => ({ name: m[1], breakAfter: m[2] === '\n' }))
+  tags.reverse()
   let node: ChildNode | null = shown.nodes[0] ?? null
-  for (const tag of tags) {
-    if (!node || node.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== tag) return false
+  for (let i = 0; i < tags.length; i++) {
+    if (i > 0 && tags[i].breakAfter) {
+      if (!node || node.nodeType !== Node.TEXT_NODE || node.nodeValue !== '\n') return false
+      node = node.previousSibling
+    }
+    if (!node || node.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== tags[i].name)
+      return false
     node = node.lastChild
   }
   if (!node || node.nodeType !== Node.TEXT_NODE) return false
