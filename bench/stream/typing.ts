@@ -6,7 +6,8 @@
 //   npm run bench                    (among the other figures)
 //   npx tsx bench/stream/typing.ts [dir]   (this alone, or on a production build in dir;
 //                                          QUVERO_BENCH_TYPING_CHUNKS=n plays the first n pieces,
-//                                          QUVERO_BENCH_TYPING_TRACE=file writes a trace)
+//                                          QUVERO_BENCH_TYPING_TRACE=file writes a trace,
+//                                          QUVERO_BENCH_TYPING_PROFILE=file a CPU profile)
 import { execSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -122,6 +123,11 @@ export async function printTypingWhileStreaming(clientDir?: string): Promise<voi
     // A trace of the typing window, for finding where the time goes (chrome://tracing, Perfetto).
     const traceFile = process.env.QUVERO_BENCH_TYPING_TRACE
     if (traceFile) await browser.startTracing(page, { path: traceFile, screenshots: false })
+    const profileFile = process.env.QUVERO_BENCH_TYPING_PROFILE
+    if (profileFile) {
+      await cdp.send('Profiler.enable')
+      await cdp.send('Profiler.start')
+    }
     const thinking = view.getByTestId('thinking')
     const wallStart = Date.now()
     const busyStart = await taskMs()
@@ -134,6 +140,7 @@ export async function printTypingWhileStreaming(clientDir?: string): Promise<voi
     const busy = ((await taskMs()) - busyStart) / (Date.now() - wallStart)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     if (traceFile) await browser.stopTracing()
+    if (profileFile) fs.writeFileSync(profileFile, JSON.stringify((await cdp.send('Profiler.stop')).profile))
     const samples = (await page.evaluate('window.__keyToPaint')) as number[]
     const p50 = percentile(samples, 50)
     const p95 = percentile(samples, 95)
