@@ -272,16 +272,16 @@ export async function printStreamBench(): Promise<void> {
           const p = figures.get(peer)?.[i]
           return p ? [pick(f) / pick(p)] : []
         })
-      for (const r of ours.map((f) => f.result)) {
-        const sameText = r.text === fs.readFileSync(fixtureMd, 'utf8')
-        const sameHtml = r.html !== '' && r.html === r.expected
-        ok &&= sameText && sameHtml && r.entries === 1
-      }
-      const r = ours[0].result
+      const recorded = fs.readFileSync(fixtureMd, 'utf8')
+      const results = ours.map((f) => f.result)
+      const sameText = results.every((r) => r.text === recorded && r.entries === 1)
+      const sameHtml = results.every((r) => r.html !== '' && r.html === r.expected)
+      const r = results[0]
       console.log(
-        `  answer folded into ${r.entries} text entr${r.entries === 1 ? 'y' : 'ies'}, same text as recorded: ${r.text === fs.readFileSync(fixtureMd, 'utf8') ? 'yes' : 'NO'}`,
+        `  answer folded into ${r.entries} text entr${r.entries === 1 ? 'y' : 'ies'}, same text as recorded: ${sameText ? 'yes' : 'NO'}`,
       )
-      console.log(`  our final HTML equals one full render, every run: ${ok ? 'yes' : 'NO'}`)
+      console.log(`  our final HTML equals one full render, every run: ${sameHtml ? 'yes' : 'NO'}`)
+      ok &&= sameText && sameHtml
       ok =
         verdict('ours, p95 per update (median of runs)', median(ours.map((f) => f.p95)), TARGET_P95_MS) && ok
       for (const peer of ['markstream-chat', 'markstream'] as const) {
