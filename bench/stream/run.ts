@@ -165,7 +165,6 @@ function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
 }
-const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`
 
 function printTable(figures: Map<RendererName, Figures[]>) {
   const names = [...figures.keys()]
@@ -210,9 +209,12 @@ function printTable(figures: Map<RendererName, Figures[]>) {
       (n) => n.toFixed(2),
     ),
   )
-  row(
-    'JS heap once replayed',
-    med((f) => f.heap, mb),
+  // The renderers share one page, so a later run's heap also holds what earlier ones left.
+  row('JS heap once replayed, MB, each run', (n) =>
+    figures
+      .get(n)!
+      .map((f) => (f.heap / 1024 / 1024).toFixed(1))
+      .join(' '),
   )
   row(
     'DOM nodes once replayed',
