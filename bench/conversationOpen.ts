@@ -2,7 +2,8 @@
 // service, an owner with two finished tasks whose stored history folds into 50 and 500 entries,
 // each opened from scratch in Debian's Chromium with the CPU slowed 4×. Prints, side by side,
 // the time from navigation to the conversation drawn at its bottom, the main-thread time until
-// then, and the ratio 500/50 (medians of several runs). Then reads the launch page's network log
+// then, the DOM nodes and heap once the reader has scrolled to the first entry, and the ratio
+// 500/50 (medians of several runs). Then reads the launch page's network log
 // and checks that markdown-it, highlight.js and DOMPurify come with the chat route, not before.
 // Figures only.
 //   npm run bench                             (builds, then runs this among the other figures)
@@ -12,9 +13,16 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test'
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type CDPSession,
+  type Page,
+} from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser'
-import { seedConversation } from '../tests/e2e/conversationSeed'
+import { requestText, seedConversation } from '../tests/e2e/conversationSeed'
 import { startService, type RunningService } from '../server/main'
 import { createUser, type UserRow } from '../server/store/users'
 import { createSession } from '../server/store/sessions'
@@ -26,6 +34,8 @@ import { LAUNCH_ROUTE_MARK } from '../src/pages/launch/marks'
 const RUNS = Math.max(1, Number(process.env.QUVERO_BENCH_OPEN_RUNS) || 5)
 const SIZES = [50, 500] as const
 const TARGET_RATIO = 1.3
+/** DOM nodes at the top of 500 entries against 50 */
+const TARGET_TOP_NODES = 2
 const LAUNCH_PAGE = 'src/pages/launch/index.vue'
 const CPU_SLOWDOWN = 4
 /** the drawn state must hold this long (and this many frames) before a run counts as settled */
@@ -50,6 +60,10 @@ interface RunFigures {
   afterDetail: number
   /** entry rows in the page once settled */
   rows: number
+  /** DOM nodes alive once scrolled to the first entry, after a collection */
+  topNodes: number
+  /** JS heap in use then, bytes */
+  topHeap: number
 }
 
 // ---- the built chunks ----
@@ -249,6 +263,7 @@ async function openOnce(
         throw new Error(`${task.size} entries never settled at the bottom: ${why}`, { cause: err })
       })
     const state = (await page.evaluate('window.__open')) as { drawnAt: number; rows: number }
+    const top = await atTheTop(page, cdp)
     const detailEnd = (await page.evaluate(
       `(performance.getEntriesByType('resource').find((e) => e.name.includes('/s/task/detail')) || {}).responseEnd || 0`,
     )) as number
@@ -257,10 +272,31 @@ async function openOnce(
       mainThread: (marks.get('drawn') ?? NaN) - before,
       afterDetail: state.drawnAt - detailEnd,
       rows: state.rows,
+      topNodes: top.nodes,
+      topHeap: top.heap,
     }
   } finally {
     await context.close()
   }
+}
+
+/** Scrolls the list to its first entry as a reader would, lets it settle, and reads what it holds. */
+async function atTheTop(page: Page, cdp: CDPSession): Promise<{ nodes: number; heap: number }> {
+  const list = page.locator('[data-page="pages/chat/index"] [data-testid="conversation"]')
+  const first = page
+    .locator('[data-page="pages/chat/index"] [data-testid="mine-text"]')
+    .filter({ hasText: requestText(1) })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
+  for (let i = 0; i < 400; i++) {
+    await list.evaluate((el) => el.scrollBy(0, -2000))
+    await page.waitForTimeout(50)
+    if ((await first.count()) > 0 && (await list.evaluate((el) => el.scrollTop)) === 0) break
+  }
+  await page.waitForTimeout(1500)
+  await cdp.send('HeapProfiler.collectGarbage')
+  const metrics = (await cdp.send('Performance.getMetrics')).metrics
+  const read = (name: string) => metrics.find((m) => m.name === name)?.value ?? NaN
+  return { nodes: read('Nodes'), heap: read('JSHeapUsedSize') }
 }
 
 // ---- the launch page's network log ----
@@ -400,6 +436,8 @@ export async function printConversationOpen(clientDir?: string): Promise<void> {
       ['main-thread time, navigation → drawn', (f) => f.mainThread, ms],
       ['detail answered → drawn', (f) => f.afterDetail, ms],
       ['rows in the page (more as the reader scrolls up)', (f) => f.rows, count],
+      ['DOM nodes, scrolled to the first entry', (f) => f.topNodes, count],
+      ['JS heap, scrolled to the first entry', (f) => f.topHeap, (n) => `${(n / 1024 / 1024).toFixed(1)} MB`],
     ]
     console.log(
       `\nOpening a finished conversation (Chromium, CPU ${CPU_SLOWDOWN}× slower, fresh context each time; ` +
@@ -427,7 +465,13 @@ export async function printConversationOpen(clientDir?: string): Promise<void> {
         .map((f) => Math.round(f.drawn))
         .join(' ')
     console.log(`  each run, navigation → drawn in ms: 50 entries ${each(50)}; 500 entries ${each(500)}`)
-    ok = within
+    const nodes = figures.get(500)!.map((f, i) => f.topNodes / figures.get(50)![i].topNodes)
+    const nodeRatio = med(500, (f) => f.topNodes) / med(50, (f) => f.topNodes)
+    console.log(
+      `  DOM nodes at the top, 500 / 50: ${nodeRatio.toFixed(2)} (${nodeRatio <= TARGET_TOP_NODES ? 'within' : 'OVER'} ` +
+        `the ${TARGET_TOP_NODES} target; runs ${nodes.map((r) => r.toFixed(2)).join(' ')})`,
+    )
+    ok = within && nodeRatio <= TARGET_TOP_NODES
 
     const chunks = libraryChunks(dir)
     ok =

@@ -99,6 +99,7 @@ async function main() {
 await main()
 await import('./signInFlood').then((m) => m.printSignInFlood())
 await import('./stream/run').then((m) => m.printStreamBench())
+await import('./stream/typing').then((m) => m.printTypingWhileStreaming())
 await import('./conversationOpen').then((m) => m.printConversationOpen())
 await import('./qrFlood').then((m) => m.printQrFlood())
 await import('./bodyFlood').then((m) => m.printBodyFlood())

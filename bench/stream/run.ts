@@ -1,10 +1,14 @@
 // Streaming Markdown on a slow phone: the recorded 5,000-chunk agent answer is replayed through
 // the conversation controller into our renderer, a naive one (markdown-it over the whole text on
-// every chunk) and markstream-vue, one after another in the same page, in Debian's Chromium with
-// the CPU slowed 4×. Prints main-thread time for the first and last 1000 chunks and the p95 per
-// update side by side, and whether our final HTML equals one full render. Figures only.
+// every chunk) and markstream-vue (with its defaults, and in its chat mode), one after another in
+// the same page, in Debian's Chromium with the CPU slowed 4×. Prints main-thread time for the
+// first and last 1000 chunks and for the whole stream, the p95 per update, the heap and DOM
+// nodes once replayed, side by side (medians over several runs, with the spread of the ratios),
+// and whether our final HTML equals one full render. Figures only.
 //   npm run bench                    (among the other figures)
-//   npx tsx bench/stream/run.ts      (this alone; QUVERO_BENCH_STREAM_RENDERERS=ours,naive to pick)
+//   npx tsx bench/stream/run.ts      (this alone; QUVERO_BENCH_STREAM_RENDERERS=ours,markstream-chat
+//                                     to pick, QUVERO_BENCH_STREAM_RUNS=n runs, 3 by default;
+//                                     the naive renderer runs once)
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -21,7 +25,9 @@ const WINDOW = 1000
 const TARGET_VS_MARKSTREAM = 0.5
 const TARGET_VS_NAIVE = 0.05
 const TARGET_LAST_FIRST = 1.2
-const RENDERERS = ['ours', 'naive', 'markstream'] as const
+const TARGET_P95_MS = 8
+const RUNS = Math.max(1, Number(process.env.QUVERO_BENCH_STREAM_RUNS) || 3)
+const RENDERERS = ['ours', 'naive', 'markstream', 'markstream-chat'] as const
 type RendererName = (typeof RENDERERS)[number]
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -41,7 +47,14 @@ interface Figures {
   last: number
   firstTasks: number
   lastTasks: number
+  /** main-thread task time over the whole stream (CDP), ms */
+  wholeTasks: number
   p95: number
+  p95Last: number
+  /** JS heap in use once replayed, after a collection, bytes */
+  heap: number
+  /** DOM nodes alive once replayed, after a collection */
+  nodes: number
   result: RunResult
 }
 
@@ -86,20 +99,21 @@ function chosen(): RendererName[] {
   return pick ? RENDERERS.filter((r) => pick.includes(r)) : [...RENDERERS]
 }
 
-async function measure(url: string, lines: string[]): Promise<Map<RendererName, Figures>> {
+async function measure(url: string, lines: string[]): Promise<Map<RendererName, Figures[]>> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
   })
-  const out = new Map<RendererName, Figures>()
+  const out = new Map<RendererName, Figures[]>()
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
-    const taskSeconds = new Map<string, number>()
+    const metrics = new Map<string, Map<string, number>>()
     await page.exposeFunction('__benchMark', async (label: string) => {
-      const { metrics } = await cdp.send('Performance.getMetrics')
-      taskSeconds.set(label, metrics.find((m) => m.name === 'TaskDuration')?.value ?? 0)
+      if (label.endsWith(':after')) await cdp.send('HeapProfiler.collectGarbage')
+      const read = (await cdp.send('Performance.getMetrics')).metrics
+      metrics.set(label, new Map(read.map((m) => [m.name, m.value])))
     })
     await page.goto(url)
     await page.waitForFunction(() => '__streamBench' in window)
@@ -109,28 +123,37 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
       return r.tag === 'llm' && r.content !== '[ALL DONE]'
     }).length
     const marks = [0, WINDOW, steps - WINDOW, steps]
-    for (const name of chosen()) {
-      await page.evaluate(() => (window as { gc?: () => void }).gc?.())
-      console.log(`  replaying into ${name}…`)
-      const result = await page.evaluate(
-        ({ name, lines, marks }) =>
-          (
-            window as unknown as {
-              __streamBench: { run(n: string, l: string[], m: number[]): Promise<RunResult> }
-            }
-          ).__streamBench.run(name, lines, marks),
-        { name, lines, marks },
-      )
-      const t = (i: number) => (taskSeconds.get(`${name}:${marks[i]}`) ?? 0) * 1000
-      const u = result.updates
-      out.set(name, {
-        first: sum(u.slice(0, WINDOW)),
-        last: sum(u.slice(-WINDOW)),
-        firstTasks: t(1) - t(0),
-        lastTasks: t(3) - t(2),
-        p95: percentile(u, 95),
-        result,
-      })
+    for (let run = 0; run < RUNS; run++) {
+      for (const name of chosen()) {
+        if (name === 'naive' && run > 0) continue
+        await page.evaluate(() => (window as { gc?: () => void }).gc?.())
+        console.log(`  run ${run + 1}/${RUNS}: replaying into ${name}…`)
+        const result = await page.evaluate(
+          ({ name, lines, marks }) =>
+            (
+              window as unknown as {
+                __streamBench: { run(n: string, l: string[], m: number[]): Promise<RunResult> }
+              }
+            ).__streamBench.run(name, lines, marks),
+          { name, lines, marks },
+        )
+        const at = (label: string, metric: string) => metrics.get(`${name}:${label}`)?.get(metric) ?? 0
+        const t = (i: number) => at(String(marks[i]), 'TaskDuration') * 1000
+        const u = result.updates
+        const figures: Figures = {
+          first: sum(u.slice(0, WINDOW)),
+          last: sum(u.slice(-WINDOW)),
+          firstTasks: t(1) - t(0),
+          lastTasks: t(3) - t(2),
+          wholeTasks: t(3) - t(0),
+          p95: percentile(u, 95),
+          p95Last: percentile(u.slice(-WINDOW), 95),
+          heap: at('after', 'JSHeapUsedSize'),
+          nodes: at('after', 'Nodes'),
+          result,
+        }
+        out.set(name, [...(out.get(name) ?? []), figures])
+      }
     }
   } finally {
     await browser.close()
@@ -138,23 +161,86 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
   return out
 }
 
-function printTable(figures: Map<RendererName, Figures>) {
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+function printTable(figures: Map<RendererName, Figures[]>) {
   const names = [...figures.keys()]
-  const row = (label: string, pick: (f: Figures) => string) =>
-    console.log(`  ${label.padEnd(34)}${names.map((n) => pick(figures.get(n)!).padStart(14)).join('')}`)
-  row('', (f) => [...figures.entries()].find(([, v]) => v === f)![0])
-  row(`first ${WINDOW} chunks, per update`, (f) => ms(f.first))
-  row(`last ${WINDOW} chunks, per update`, (f) => ms(f.last))
-  row(`first ${WINDOW} chunks, all tasks (CDP)`, (f) => ms(f.firstTasks))
-  row(`last ${WINDOW} chunks, all tasks (CDP)`, (f) => ms(f.lastTasks))
-  row('p95 per update', (f) => ms(f.p95))
-  row(`p95 per update, last ${WINDOW}`, (f) => ms(percentile(f.result.updates.slice(-WINDOW), 95)))
-  row('last / first (per update)', (f) => (f.last / f.first).toFixed(2))
+  const row = (label: string, show: (name: RendererName) => string) =>
+    console.log(`  ${label.padEnd(36)}${names.map((n) => show(n).padStart(16)).join('')}`)
+  const med = (pick: (f: Figures) => number, fmt: (n: number) => string) => (n: RendererName) =>
+    fmt(median(figures.get(n)!.map(pick)))
+  row('', (n) => n)
+  row('runs', (n) => String(figures.get(n)!.length))
+  row(
+    `first ${WINDOW} chunks, per update`,
+    med((f) => f.first, ms),
+  )
+  row(
+    `last ${WINDOW} chunks, per update`,
+    med((f) => f.last, ms),
+  )
+  row(
+    `first ${WINDOW} chunks, all tasks (CDP)`,
+    med((f) => f.firstTasks, ms),
+  )
+  row(
+    `last ${WINDOW} chunks, all tasks (CDP)`,
+    med((f) => f.lastTasks, ms),
+  )
+  row(
+    'whole stream, all tasks (CDP)',
+    med((f) => f.wholeTasks, ms),
+  )
+  row(
+    'p95 per update',
+    med((f) => f.p95, ms),
+  )
+  row(
+    `p95 per update, last ${WINDOW}`,
+    med((f) => f.p95Last, ms),
+  )
+  row(
+    'last / first (per update)',
+    med(
+      (f) => f.last / f.first,
+      (n) => n.toFixed(2),
+    ),
+  )
+  // The renderers share one page, so a later run's heap also holds what earlier ones left.
+  row('JS heap once replayed, MB, each run', (n) =>
+    figures
+      .get(n)!
+      .map((f) => (f.heap / 1024 / 1024).toFixed(1))
+      .join(' '),
+  )
+  row(
+    'DOM nodes once replayed',
+    med(
+      (f) => f.nodes,
+      (n) => String(Math.round(n)),
+    ),
+  )
 }
 
 function verdict(label: string, value: number, target: number): boolean {
   const ok = value <= target
   console.log(`  ${label}: ${value.toFixed(3)} (${ok ? 'within' : 'OVER'} the ${target} target)`)
+  return ok
+}
+
+/** The median of the runs' ratios against the target, with every run's ratio beside it. */
+function ratioVerdict(label: string, ratios: number[], target: number): boolean {
+  const value = median(ratios)
+  const ok = value <= target
+  const each = ratios.map((r) => r.toFixed(2)).join(' ')
+  const spread =
+    ratios.length > 1
+      ? `; runs ${each}, spread ${(Math.max(...ratios) - Math.min(...ratios)).toFixed(2)}`
+      : ''
+  console.log(`  ${label}: ${value.toFixed(3)} (${ok ? 'within' : 'OVER'} the ${target} target${spread})`)
   return ok
 }
 
@@ -168,39 +254,67 @@ export async function printStreamBench(): Promise<void> {
     console.log('\nStreaming Markdown: building the bench page…')
     await build(streamBenchConfig(outDir))
     const server = await serve(outDir)
-    let figures: Map<RendererName, Figures>
+    let figures: Map<RendererName, Figures[]>
     try {
       figures = await measure(server.url, lines)
     } finally {
       await server.close()
     }
     console.log(
-      `\nStreaming Markdown, ${lines.length} recorded events, one chunk per frame, CPU ${CPU_SLOWDOWN}× slower:`,
+      `\nStreaming Markdown, ${lines.length} recorded events, one chunk per frame, CPU ${CPU_SLOWDOWN}× slower ` +
+        '(medians of the runs; other work on the machine moves single runs):',
     )
     printTable(figures)
 
     let ok = true
     const ours = figures.get('ours')
-    const naive = figures.get('naive')
-    const markstream = figures.get('markstream')
     if (ours) {
-      const r = ours.result
-      const sameText = r.text === fs.readFileSync(fixtureMd, 'utf8')
-      const sameHtml = r.html !== '' && r.html === r.expected
+      const paired = (peer: RendererName, pick: (f: Figures) => number) =>
+        ours.flatMap((f, i) => {
+          const p = figures.get(peer)?.[i]
+          return p ? [pick(f) / pick(p)] : []
+        })
+      const recorded = fs.readFileSync(fixtureMd, 'utf8')
+      const results = ours.map((f) => f.result)
+      const sameText = results.every((r) => r.text === recorded && r.entries === 1)
+      const sameHtml = results.every((r) => r.html !== '' && r.html === r.expected)
+      const r = results[0]
       console.log(
         `  answer folded into ${r.entries} text entr${r.entries === 1 ? 'y' : 'ies'}, same text as recorded: ${sameText ? 'yes' : 'NO'}`,
       )
-      console.log(`  our final HTML equals one full render: ${sameHtml ? 'yes' : 'NO'}`)
-      ok &&= sameText && sameHtml && r.entries === 1
-      if (markstream)
+      console.log(`  our final HTML equals one full render, every run: ${sameHtml ? 'yes' : 'NO'}`)
+      ok &&= sameText && sameHtml
+      ok =
+        verdict('ours, p95 per update (median of runs)', median(ours.map((f) => f.p95)), TARGET_P95_MS) && ok
+      for (const peer of ['markstream-chat', 'markstream'] as const) {
+        if (!figures.has(peer)) continue
+        const label = peer === 'markstream' ? 'markstream-vue (defaults)' : 'markstream-vue (chat mode)'
         ok =
-          verdict(
-            'ours / markstream-vue, last 1000 chunks',
-            ours.last / markstream.last,
+          ratioVerdict(
+            `ours / ${label}, last 1000 chunks per update`,
+            paired(peer, (f) => f.last),
             TARGET_VS_MARKSTREAM,
           ) && ok
-      if (naive) ok = verdict('ours / naive, last 1000 chunks', ours.last / naive.last, TARGET_VS_NAIVE) && ok
-      ok = verdict('ours, last / first 1000 chunks', ours.last / ours.first, TARGET_LAST_FIRST) && ok
+        ok =
+          ratioVerdict(
+            `ours / ${label}, whole stream main thread`,
+            paired(peer, (f) => f.wholeTasks),
+            TARGET_VS_MARKSTREAM,
+          ) && ok
+      }
+      if (figures.has('naive'))
+        ok =
+          ratioVerdict(
+            'ours / naive, last 1000 chunks',
+            paired('naive', (f) => f.last),
+            TARGET_VS_NAIVE,
+          ) && ok
+      ok =
+        ratioVerdict(
+          'ours, last / first 1000 chunks',
+          ours.map((f) => f.last / f.first),
+          TARGET_LAST_FIRST,
+        ) && ok
     }
     if (!ok) process.exitCode = 1
   } finally {

@@ -45,9 +45,18 @@ test.describe('a long finished conversation', () => {
       )
       .toBe(true)
     await expect(first).toBeInViewport()
-    expect(
-      await list.locator('.van-list').evaluate((el, sel) => el.querySelectorAll(sel).length, ENTRY_ROWS),
-    ).toBe(500)
+    // Every entry stands in the list; those far below the view as empty boxes that hold no rows.
+    const standing = () =>
+      list.locator('.van-list').evaluate(
+        (el, sel) => ({
+          rows: el.querySelectorAll(sel).length,
+          boxes: el.querySelectorAll(':scope > [data-testid="row-box"]').length,
+        }),
+        ENTRY_ROWS,
+      )
+    await expect.poll(async () => (await standing()).rows).toBeLessThan(100)
+    const { rows, boxes } = await standing()
+    expect(rows + boxes).toBe(500)
 
     // Far from the bottom the scroll-down button shows, and takes the reader back.
     await expect(view.getByTestId('down-button')).toBeVisible()

@@ -137,4 +137,66 @@ describe('holding the list at its bottom', () => {
     grow(200)
     expect(el.scrollTop).toBe(2500)
   })
+  type Stick = ReturnType<typeof useStickToBottom>
+  it.each<[string, (s: Stick, el: HTMLElement) => void, boolean]>([
+    ['lifts a hand that did not move the list', (s) => (s.release(), s.handLifted()), true],
+    [
+      'lifts a hand that moved the list up',
+      (s, el) => {
+        s.release()
+        el.scrollTop = 2000
+        s.scrolled(el)
+        s.handLifted()
+      },
+      false,
+    ],
+    // a touch reports itself as touch and pointer events
+    [
+      'touches and lifts, reported twice',
+      (s) => (s.release(), s.release(), s.handLifted(), s.handLifted()),
+      true,
+    ],
+    ['turns the wheel down at the bottom', (s) => s.wheel(120), true],
+    ['turns the wheel up', (s) => s.wheel(-120), false],
+    [
+      'scrolls up, then back down to the bottom',
+      (s, el) => {
+        el.scrollTop = 1500
+        s.scrolled(el)
+        el.scrollTop = 2400
+        s.scrolled(el)
+      },
+      true,
+    ],
+  ])('when the reader %s, follows the growing content: %s', (_what, act, follows) => {
+    const { el, stick, grow } = setup()
+    el.scrollTop = 2400
+    stick.scrolled(el)
+    act(stick, el)
+    const before = el.scrollTop
+    grow(300)
+    expect(el.scrollTop).toBe(follows ? 2700 : before)
+  })
+
+  it('glides to the bottom when asked, leaves the glide alone, and follows once it lands', () => {
+    const { el, stick, grow } = setup()
+    el.scrollTop = 2400
+    stick.scrolled(el)
+    el.scrollTop = 600
+    stick.scrolled(el)
+    expect(stick.pinned).toBe(false)
+    const glides: ScrollToOptions[] = []
+    el.scrollTo = ((o: ScrollToOptions) => glides.push(o)) as typeof el.scrollTo
+    stick.glide()
+    expect(glides).toEqual([{ top: 3000, behavior: 'smooth' }])
+    // the stream grows under the glide: no instant write cuts it short
+    el.scrollTop = 1400
+    stick.scrolled(el)
+    grow(200)
+    expect(el.scrollTop).toBe(1400)
+    el.dispatchEvent(new Event('scrollend'))
+    expect(el.scrollTop).toBe(2600)
+    grow(50)
+    expect(el.scrollTop).toBe(2650)
+  })
 })

@@ -63,6 +63,8 @@ describe('MarkdownView', () => {
     ['a paragraph', '段落', '段落继续'],
     ['bold text', '**加', '**加粗'],
     ['an open code fence', '```js\nlet a', '```js\nlet a = 1'],
+    ['an open code fence with markup characters', '```html\n<p', '```html\n<p class="a">&amp; <b>'],
+    ['a paragraph with escaped characters', 'a', 'a < b && c > "d"'],
   ])('grows %s by adding to the text node already shown', async (_name, start, grown) => {
     const w = mount(MarkdownView, { props: { text: `# 标题\n\n${start}` } })
     const root = w.get('[data-testid="markdown-view"]').element

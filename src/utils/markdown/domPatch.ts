@@ -7,10 +7,10 @@ import type { MarkdownBlock } from './incrementalMarkdown'
 // inert document (nothing loads or runs there) and sanitised before it reaches the page.
 //
 // A block that changed in place (the open tail, growing) is brought to its new form without
-// being drawn again: when only plain text was added before its closing tags, that text is
-// appended to the text node there (it holds no markup, so it is exactly what parsing would
-// give); otherwise the new HTML is parsed and sanitised, and the shown nodes are morphed into
-// it: equal elements stay, text nodes take the new text. The page lays out only what grew.
+// being drawn again: when only text or whole elements were added before its closing tags
+// (a list's new item, a table's new row), only those are put in; otherwise the new HTML is
+// parsed and sanitised, and the shown nodes are morphed into it: equal elements stay, text
+// nodes take the new text. The page lays out only what grew.
 //
 // Blocks sit in plain wrappers of GROUP_SIZE: a change at the end then lays out a handful of
 // wrappers and one wrapper's blocks, not every block of a long answer. The wrappers have no box
@@ -42,7 +42,7 @@ export class BlockPatcher {
         cur.block = block
         continue
       }
-      if (cur && appendedText(cur, block)) continue
+      if (cur && grewAtEnd(cur, block, (context, html) => this.parseIn(context, html))) continue
       const fresh = this.parse(block.html)
       const group = this.group(Math.floor(i / GROUP_SIZE))
       const nodes = cur ? morphList(group, cur.nodes, fresh, this.anchorFor(i + 1, i)) : fresh
@@ -59,7 +59,12 @@ export class BlockPatcher {
   }
 
   private parse(html: string): ChildNode[] {
-    const box = this.inert.createElement('div')
+    return this.parseIn(null, html)
+  }
+
+  /** Parses `html` as the content of an element like `context` (a plain box by default). */
+  private parseIn(context: Element | null, html: string): ChildNode[] {
+    const box = this.inert.createElement(context?.localName ?? 'div')
     box.innerHTML = html
     sanitizeInPlace(box)
     return Array.from(box.childNodes)
@@ -83,33 +88,105 @@ export class BlockPatcher {
   }
 }
 
-// The closing tags a block ends with, and the line break after it.
-const CLOSING_RUN = /(?:<\/[a-z][a-z0-9]*>)+\s*$/
-const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>/g
+// The closing tags a block ends with, each maybe followed by a line break (lists, quotes).
+const CLOSING_RUN = /(?:<\/[a-z][a-z0-9]*>\n?)+\s*$/
+const CLOSING_TAG = /<\/([a-z][a-z0-9]*)>(\n?)/g
 const CLOSING_WINDOW = 160
 
-/** Appends the text `next` adds to `shown` in place when that is all it adds. */
-function appendedText(shown: Shown, next: MarkdownBlock): boolean {
-  const before = shown.block.html
-  const after = next.html
-  // The closing run is short: look for it in the end only, not through a long code block.
-  const run = CLOSING_RUN.exec(before.slice(-CLOSING_WINDOW))
-  if (!run || after.length <= before.length || !after.endsWith(run[0])) return false
-  const head = before.length - run[0].length
-  if (!after.startsWith(before.slice(0, head))) return false
-  const added = after.slice(head, after.length - run[0].length)
-  if (/[<>&]/.test(added)) return false
-  // Walk from the block's element down the chain the closing tags name, outermost first.
-  const tags = Array.from(run[0].matchAll(CLOSING_TAG), (m) => m[1]).reverse()
+// The only references markdown-it writes into text: it escapes these four characters and
+// nothing else (references in the source come out as the characters they stand for).
+const ESCAPED: Record<string, string> = { '&amp;': '&', '&lt;': '<', '&gt;': '>', '&quot;': '"' }
+const REFERENCE = /&(?:amp|lt|gt|quot);/g
+
+/** The text a run of HTML stands for when it holds no markup, else null. */
+function textOf(html: string): string | null {
+  if (html.includes('<')) return null
+  if (!html.includes('&')) return html
+  const text = html.replace(REFERENCE, (ref) => ESCAPED[ref])
+  // Any other "&" would need the parser to read it.
+  return html.replace(REFERENCE, '').includes('&') ? null : text
+}
+
+// Tags in a run of markdown-it's HTML; void elements have no closing tag.
+const TAG = /<(\/?)([a-z][a-z0-9]*)\b[^>]*>/g
+const VOID = new Set(['br', 'hr', 'img', 'input', 'wbr'])
+
+/** Whether `html` closes every element it opens and nothing else. */
+function balanced(html: string): boolean {
+  const open: string[] = []
+  for (const m of html.matchAll(TAG)) {
+    if (VOID.has(m[2])) continue
+    if (!m[1]) open.push(m[2])
+    else if (open.pop() !== m[2]) return false
+  }
+  return open.length === 0
+}
+
+/**
+ * The elements the closing tags at the end of the shown block close, innermost first, each with
+ * where its closing tag starts in the block's HTML; null when the nodes do not match the run.
+ */
+function closingElements(shown: Shown): Array<{ el: Element; at: number }> | null {
+  const html = shown.block.html
+  const run = CLOSING_RUN.exec(html.slice(-CLOSING_WINDOW))
+  if (!run) return null
+  const head = html.length - run[0].length
+  const tags = Array.from(run[0].matchAll(CLOSING_TAG), (m) => ({
+    name: m[1],
+    breakAfter: m[2] === '\n',
+    at: head + m.index,
+  }))
+  // Walk from the block's element down the chain the closing tags name, outermost first; a
+  // line break after an inner closing tag is a text node after that element.
+  const out: Array<{ el: Element; at: number }> = []
   let node: ChildNode | null = shown.nodes[0] ?? null
-  for (const tag of tags) {
-    if (!node || node.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== tag) return false
+  for (let i = tags.length - 1; i >= 0; i--) {
+    if (i < tags.length - 1 && tags[i].breakAfter) {
+      if (!node || node.nodeType !== Node.TEXT_NODE || node.nodeValue !== '\n') return null
+      node = node.previousSibling
+    }
+    if (!node || node.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== tags[i].name)
+      return null
+    out.unshift({ el: node as Element, at: tags[i].at })
     node = node.lastChild
   }
-  if (!node || node.nodeType !== Node.TEXT_NODE) return false
-  ;(node as Text).appendData(added)
-  shown.block = next
-  return true
+  return out
+}
+
+/**
+ * Grows `shown` in place when `next` only adds, at the end of one of the elements its last
+ * closing tags close, text (appended as text: it holds no markup, and its escaped characters
+ * are read back, so it is exactly what parsing would give) or whole elements (parsed in that
+ * element's context, sanitised, and put in). The innermost such element is taken.
+ */
+function grewAtEnd(
+  shown: Shown,
+  next: MarkdownBlock,
+  parseIn: (context: Element, html: string) => ChildNode[],
+): boolean {
+  const before = shown.block.html
+  const after = next.html
+  if (after.length <= before.length) return false
+  const closing = closingElements(shown)
+  if (!closing) return false
+  for (const { el, at } of closing) {
+    // Later closing tags give longer prefixes: once one is not kept, none further out is.
+    if (!after.startsWith(before.slice(0, at))) return false
+    const suffix = before.slice(at)
+    if (!after.endsWith(suffix)) continue
+    const added = after.slice(at, after.length - suffix.length)
+    const text = textOf(added)
+    if (text !== null) {
+      const last = el.lastChild
+      if (last && last.nodeType === Node.TEXT_NODE) (last as Text).appendData(text)
+      else el.appendChild(el.ownerDocument.createTextNode(text))
+    } else if (balanced(added)) {
+      for (const node of parseIn(el, added)) el.appendChild(node)
+    } else continue
+    shown.block = next
+    return true
+  }
+  return false
 }
 
 function sameAttributes(a: Element, b: Element): boolean {

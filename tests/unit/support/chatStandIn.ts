@@ -138,6 +138,15 @@ export function pieces(text: string, size = 7): string[] {
   return out
 }
 
+/** An answer of text only, in the pieces given (a recorded stream's own chunking). */
+export function textAnswer(texts: string[]): object[] {
+  return [
+    chunk({ role: 'assistant', content: '' }),
+    ...texts.map((t) => chunk({ content: t })),
+    chunk({}, 'stop'),
+  ]
+}
+
 export interface RecordedCall {
   name: string
   args: object | string
