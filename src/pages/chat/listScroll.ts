@@ -18,7 +18,11 @@ const GLIDE_MS = 1000
  * the reader scrolling back down to the bottom, takes it up again. `glide` is the one animated
  * scroll: a jump the reader asked for, which holds the bottom once it has landed.
  */
-export function useStickToBottom(scroller: Ref<HTMLElement | undefined>) {
+export function useStickToBottom(
+  scroller: Ref<HTMLElement | undefined>,
+  /** told after each settling of the list (a resize, a landed glide), whether it wrote or not */
+  settled: (el: HTMLElement) => void = () => {},
+) {
   // A fresh list follows its bottom.
   let pinned = true
   let lastTop = 0
@@ -32,6 +36,7 @@ export function useStickToBottom(scroller: Ref<HTMLElement | undefined>) {
 
   const hold = (el: HTMLElement) => {
     if (pinned && !gliding && distanceToBottom(el) > 1) el.scrollTop = el.scrollHeight
+    settled(el)
   }
   const endGlide = () => {
     if (glideTimer !== null) clearTimeout(glideTimer)
