@@ -1,59 +1,19 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { Page } from '@playwright/test'
-import { test as base, expect, FIXED_SMS_CODE } from './fixtures'
-import { e2eClientDir } from './clientDir'
+import { expect } from './fixtures'
+import { modelServiceTest } from './modelService'
 import { seedUser } from './accountSeed'
-import { startService, type RunningService } from '../../server/main'
 import { addGrant } from '../../server/store/credits'
 import { listTaskResults } from '../../server/store/tasks'
 import { listHistory } from '../../server/store/history'
-import {
-  recorded,
-  startChatStandIn,
-  stream,
-  type Answer,
-  type ChatStandIn,
-} from '../unit/support/chatStandIn'
+import type { RunningService } from '../../server/main'
+import { recorded, stream, type Answer } from '../unit/support/chatStandIn'
 
 // The service with its model agent pointed at a local chat-completions stand-in that plays
 // recorded answers: what a user sees when a real model does the work.
 
 const TIMEOUT_MS = 1500
 
-const test = base.extend<object, { standIn: ChatStandIn; service: RunningService }>({
-  standIn: [
-    // eslint-disable-next-line no-empty-pattern -- worker fixtures take no others
-    async ({}, use) => {
-      const standIn = await startChatStandIn()
-      await use(standIn)
-      await standIn.close()
-    },
-    { scope: 'worker' },
-  ],
-  service: [
-    async ({ standIn }, use) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quvero-e2e-model-'))
-      const service = await startService({
-        port: 0,
-        dataDir,
-        clientDir: e2eClientDir,
-        quiet: true,
-        fixedSmsCode: FIXED_SMS_CODE,
-        agent: 'model',
-        modelBaseUrl: standIn.baseUrl,
-        modelApiKey: 'e2e-model-key',
-        modelName: 'stand-in',
-        modelTimeoutMs: TIMEOUT_MS,
-      })
-      await use(service)
-      await service.close()
-      fs.rmSync(dataDir, { recursive: true, force: true })
-    },
-    { scope: 'worker' },
-  ],
-})
+const test = modelServiceTest(TIMEOUT_MS)
 
 test.beforeEach(({ standIn }) => standIn.reset())
 
