@@ -13,7 +13,7 @@ export const MAX_REPORT_TEXT = 500
 // published work.
 // One reporter (an account, or an address without one) reports a work once, and sends a bounded
 // number of reports an hour.
-export const violationRoutes: RouteInstaller = (api, ctx) => {
+export const reportRoutes: RouteInstaller = (api, ctx) => {
   const callerKey = callerKeyReader(ctx)
 
   api.get('/s/violation/violation_type', (c) => c.json(VIOLATION_TYPES))
