@@ -1,7 +1,8 @@
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, refuse } from '../http/errors'
+import { refuse } from '../http/errors'
 import { listReleases, RELEASE_PUBLISHED } from '../store/releases'
-import { positiveInt, readPage } from '../http/paging'
+import { pageRules, positiveInt } from '../http/paging'
+import { BAD_BODY, readBody } from '../http/body'
 
 const SORT_NEWEST = 1
 const SORT_MOST_LIKED = 2
@@ -10,10 +11,9 @@ const SORT_MOST_LIKED = 2
 // not. Only published works are ever listed; a withdrawn one is nobody's to browse.
 export const communityRoutes: RouteInstaller = (api, ctx) => {
   api.post('/s/task/share/release_list', async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    const page = readPage(c, body)
-    if (page instanceof Response) return page
+    const read = await readBody(c, BAD_BODY, pageRules)
+    if (read instanceof Response) return read
+    const { body, fields: page } = read
     if (body.state !== undefined && body.state !== null && positiveInt(body.state) !== RELEASE_PUBLISHED) {
       return refuse(c, 'invalid_state', '只能查看已发布的作品')
     }

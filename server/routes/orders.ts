@@ -2,7 +2,8 @@ import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
-import { readStrictPage } from '../http/paging'
+import { strictPageRules } from '../http/paging'
+import { readBody, refusal } from '../http/body'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
 import { hasFunction } from '../store/rights'
@@ -228,16 +229,15 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     return c.json(true)
   })
 
+  const listRules = strictPageRules(refusal('invalid_page', Msg.badPage))
   for (const [path, list] of [
     ['/s/product_order/list', listPaidOrders],
     ['/s/points/order_list', listRechargeOrders],
   ] as const) {
     api.post(path, auth, async (c) => {
-      const body = await jsonBody(c)
-      if (!body) return refuse(c, 'invalid_request', Msg.badBody)
-      const paging = readStrictPage(body)
-      if (!paging) return refuse(c, 'invalid_page', Msg.badPage)
-      const { pageNum, pageSize } = paging
+      const read = await readBody(c, refusal('invalid_request', Msg.badBody), listRules)
+      if (read instanceof Response) return read
+      const { pageNum, pageSize } = read.fields
       return c.json({
         ...list(db, c.get('userId'), pageNum, pageSize),
         pageNum,
