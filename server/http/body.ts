@@ -10,6 +10,9 @@ export interface Refusal {
 
 export const refusal = (code: string, message: string): Refusal => ({ code, message })
 
+/** The 400 answer for `why`. */
+export const refuseWith = (c: Context, why: Refusal) => refuse(c, why.code, why.message)
+
 const REFUSED = Symbol('refused')
 type Refused = { [REFUSED]: Refusal }
 
@@ -56,9 +59,9 @@ export async function readBody<R extends Rules = Record<never, never>>(
   rules: R = {} as R,
 ): Promise<{ body: Record<string, unknown>; fields: Fields<R> } | Response> {
   const body = await jsonBody(c)
-  if (!body) return refuse(c, badBody.code, badBody.message)
+  if (!body) return refuseWith(c, badBody)
   const checked = checkFields(body, rules)
-  if ('refused' in checked) return refuse(c, checked.refused.code, checked.refused.message)
+  if ('refused' in checked) return refuseWith(c, checked.refused)
   return { body, fields: checked.fields }
 }
 

@@ -3,7 +3,7 @@ import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { notFound, refuse, tooManyRequests } from '../http/errors'
 import { strictPageRules } from '../http/paging'
-import { accept, readBody, refusal } from '../http/body'
+import { accept, readBody, refusal, refuseWith } from '../http/body'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
 import { hasFunction } from '../store/rights'
@@ -98,7 +98,7 @@ async function settlementBody(c: Context<AppEnv>, db: Parameters<typeof getProdu
   }
   const lines = body.buyProductInfoList
   if (!Array.isArray(lines) || lines.length !== 1 || !lines[0] || typeof lines[0] !== 'object') {
-    return { refusal: refuse(c, BAD_BODY.code, BAD_BODY.message) }
+    return { refusal: refuseWith(c, BAD_BODY) }
   }
   const line = lines[0] as Record<string, unknown>
   if (productIdOf(line.productId) !== order.product_id) {
