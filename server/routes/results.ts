@@ -4,9 +4,16 @@ import { refuse } from '../http/errors'
 import { getRelease } from '../store/releases'
 import { likedReleaseIds, listResultSections, searchResults } from '../store/workLists'
 import { pageRules, positiveInt } from '../http/paging'
-import { BAD_BODY, readBody } from '../http/body'
+import { BAD_BODY, readBody, refusal, reject, type Rule } from '../http/body'
 
 const MAX_SEARCH_LENGTH = 100
+
+/** The search text, trimmed. */
+const searchField: Rule<string> = (v) => {
+  const text = typeof v === 'string' ? v.trim() : ''
+  if (!text) return reject(refusal('invalid_param', '请输入搜索内容'))
+  return text.length > MAX_SEARCH_LENGTH ? reject(refusal('invalid_param', '搜索内容过长')) : text
+}
 
 // The caller's own works: what the agent produced in their tasks, and the works they liked.
 export const resultRoutes: RouteInstaller = (api, ctx) => {
@@ -19,14 +26,10 @@ export const resultRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/search_result_data', auth, async (c) => {
-    const read = await readBody(c, BAD_BODY, pageRules)
+    const read = await readBody(c, BAD_BODY, { ...pageRules, param: searchField })
     if (read instanceof Response) return read
-    const { body, fields: page } = read
-    if (typeof body.param !== 'string') return refuse(c, 'invalid_param', '请输入搜索内容')
-    const text = body.param.trim()
-    if (!text) return refuse(c, 'invalid_param', '请输入搜索内容')
-    if (text.length > MAX_SEARCH_LENGTH) return refuse(c, 'invalid_param', '搜索内容过长')
-    return c.json(searchResults(ctx.db, c.get('userId'), text, page))
+    const { param, ...page } = read.fields
+    return c.json(searchResults(ctx.db, c.get('userId'), param, page))
   })
 
   // Likes are the caller's own: another user's likes are not listed.
