@@ -26,8 +26,8 @@ const isRefused = (v: unknown): v is Refused => typeof v === 'object' && v !== n
 /** A rule from a reader that answers undefined for a value it does not accept. */
 export function accept<T>(read: (value: unknown) => T | undefined, why: Refusal): Rule<T> {
   return (value) => {
-    const read_ = read(value)
-    return read_ === undefined ? reject(why) : read_
+    const accepted = read(value)
+    return accepted === undefined ? reject(why) : accepted
   }
 }
 

@@ -1,6 +1,7 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { notFound, refuse } from '../http/errors'
+import { jsonBody } from '../http/jsonBody'
 import { accept, BAD_BODY, readBody, refuseWith } from '../http/body'
 import { callerOf, forbidden, installSharePaths, parseTaskId, taskAccess } from '../http/sharePaths'
 import { callerKeyReader } from '../http/callerKey'
