@@ -26,7 +26,6 @@ export function tooManyRequests(c: Context, message = TOO_MANY_REQUESTS, code = 
   return c.json({ code, message }, 429)
 }
 
-export { jsonBody } from './jsonBody'
 export const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试'
 export const STORAGE_LOST_MESSAGE = '服务数据文件异常，暂时无法保存，请联系管理员'
 

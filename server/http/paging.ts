@@ -1,5 +1,4 @@
-import type { Context } from 'hono'
-import { refuse } from './errors'
+import { accept, refusal, type Refusal } from './body'
 
 export const MAX_PAGE_SIZE = 100
 const MAX_STRICT_PAGE_NUM = 100_000
@@ -10,29 +9,23 @@ export function positiveInt(value: unknown): number | undefined {
   return typeof n === 'number' && Number.isSafeInteger(n) && n > 0 ? n : undefined
 }
 
-/** `pageNum` and `pageSize` of a paged list call, or the refusal to answer with. */
-export function readPage(
-  c: Context,
-  body: Record<string, unknown>,
-): { pageNum: number; pageSize: number } | Response {
-  const pageNum = positiveInt(body.pageNum)
-  const pageSize = positiveInt(body.pageSize)
-  if (pageNum === undefined) return refuse(c, 'invalid_page_num', '页码不正确')
-  if (pageSize === undefined || pageSize > MAX_PAGE_SIZE) {
-    return refuse(c, 'invalid_page_size', `每页条数应为 1 到 ${MAX_PAGE_SIZE}`)
-  }
-  return { pageNum, pageSize }
+/** The rules for `pageNum` and `pageSize` of a paged list call. */
+export const pageRules = {
+  pageNum: accept(positiveInt, refusal('invalid_page_num', '页码不正确')),
+  pageSize: accept(
+    (v) => {
+      const n = positiveInt(v)
+      return n !== undefined && n <= MAX_PAGE_SIZE ? n : undefined
+    },
+    refusal('invalid_page_size', `每页条数应为 1 到 ${MAX_PAGE_SIZE}`),
+  ),
 }
 
-const boundedInt = (v: unknown, max: number): v is number =>
-  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max
+const boundedInt = (max: number) => (v: unknown) =>
+  typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= max ? v : undefined
 
-/** The same for the money lists, which take JSON numbers only; undefined when refused. */
-export function readStrictPage(
-  body: Record<string, unknown>,
-): { pageNum: number; pageSize: number } | undefined {
-  const { pageNum, pageSize } = body
-  return boundedInt(pageNum, MAX_STRICT_PAGE_NUM) && boundedInt(pageSize, MAX_PAGE_SIZE)
-    ? { pageNum, pageSize }
-    : undefined
-}
+/** The same for the money lists, which take JSON numbers only and refuse either with `why`. */
+export const strictPageRules = (why: Refusal) => ({
+  pageNum: accept(boundedInt(MAX_STRICT_PAGE_NUM), why),
+  pageSize: accept(boundedInt(MAX_PAGE_SIZE), why),
+})

@@ -1,5 +1,6 @@
 import type { Api, ServiceContext } from '../http/types'
-import { jsonBody, refuse } from '../http/errors'
+import { refuse } from '../http/errors'
+import { accept, readBody, refusal, refuseWith } from '../http/body'
 import { storeProducts } from '../store/plans'
 import {
   confirmPaid,
@@ -17,7 +18,23 @@ import { verifyOrderString, yuanOf } from './orderString'
 const MAX_IDS = 20
 const MAX_TEXT = 128
 
-const text = (v: unknown) => typeof v === 'string' && v.length > 0 && v.length <= MAX_TEXT
+const BAD_BODY = refusal('invalid_request', '请求格式不正确')
+
+/** A short text that must be there. */
+const textField = accept(
+  (v) => (typeof v === 'string' && v.length > 0 && v.length <= MAX_TEXT ? v : undefined),
+  BAD_BODY,
+)
+
+/** The same that may be left out, read as empty text. */
+const optionalTextField = accept(
+  (v) => (v === undefined || v === null ? '' : typeof v === 'string' && v.length <= MAX_TEXT ? v : undefined),
+  BAD_BODY,
+)
+
+/** The order string; whether this service signed it is checked after. */
+const BAD_SIGN = refusal('invalid_sign', '订单信息校验失败')
+const orderStrField = accept((v) => (typeof v === 'string' ? v : undefined), BAD_SIGN)
 
 export function sandboxRoutes(api: Api, ctx: ServiceContext): void {
   const { settings } = ctx
@@ -29,16 +46,16 @@ export function sandboxRoutes(api: Api, ctx: ServiceContext): void {
   })
 
   api.post('/sandbox/appleiap/payments', async (c) => {
-    const body = await jsonBody(c)
-    if (!body || !text(body.productIdentifier)) return refuse(c, 'invalid_request', '请求格式不正确')
-    const username = body.applicationUsername ?? ''
-    if (typeof username !== 'string' || username.length > MAX_TEXT) {
-      return refuse(c, 'invalid_request', '请求格式不正确')
-    }
-    if (storeProducts(db, [body.productIdentifier as string]).length !== 1) {
+    const read = await readBody(c, BAD_BODY, {
+      productIdentifier: textField,
+      applicationUsername: optionalTextField,
+    })
+    if (read instanceof Response) return read
+    const { productIdentifier, applicationUsername: username } = read.fields
+    if (storeProducts(db, [productIdentifier]).length !== 1) {
       return refuse(c, 'unknown_product', '商品不存在')
     }
-    const tx = createSandboxTransaction(db, body.productIdentifier as string, username)
+    const tx = createSandboxTransaction(db, productIdentifier, username)
     return c.json({
       transactionIdentifier: tx.id,
       productIdentifier: tx.product_identifier,
@@ -49,21 +66,19 @@ export function sandboxRoutes(api: Api, ctx: ServiceContext): void {
   })
 
   api.post('/sandbox/appleiap/finish', async (c) => {
-    const body = await jsonBody(c)
-    if (!body || !text(body.transactionIdentifier)) return refuse(c, 'invalid_request', '请求格式不正确')
-    const id = body.transactionIdentifier as string
+    const read = await readBody(c, BAD_BODY, { transactionIdentifier: textField })
+    if (read instanceof Response) return read
+    const id = read.fields.transactionIdentifier
     if (!getSandboxTransaction(db, id)) return refuse(c, 'unknown_transaction', '交易不存在')
     finishSandboxTransaction(db, id)
     return c.json(true)
   })
 
   api.post('/sandbox/alipay/pay', async (c) => {
-    const body = await jsonBody(c)
-    const terms =
-      typeof body?.orderStr === 'string'
-        ? verifyOrderString(body.orderStr, settings.paymentSigningKey)
-        : undefined
-    if (!terms) return refuse(c, 'invalid_sign', '订单信息校验失败')
+    const read = await readBody(c, BAD_SIGN, { orderStr: orderStrField })
+    if (read instanceof Response) return read
+    const terms = verifyOrderString(read.fields.orderStr, settings.paymentSigningKey)
+    if (!terms) return refuseWith(c, BAD_SIGN)
     const refusal = db.transaction((): [string, string] | undefined => {
       const order = getOrder(db, terms.outTradeNo)
       if (!order) return ['unknown_order', '订单不存在']

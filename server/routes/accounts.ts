@@ -1,7 +1,8 @@
 import type { Context } from 'hono'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, refuse } from '../http/errors'
+import { refuse } from '../http/errors'
+import { readBody, refusal, reject, type Rule } from '../http/body'
 import { createSession } from '../store/sessions'
 import { consumeSmsCode } from '../store/smsCodes'
 import { getUserByMobile, getUserByUsername } from '../store/users'
@@ -42,32 +43,17 @@ const Msg = {
   busy: '请求过于频繁，请稍后再试',
 } as const
 
-type Fields<K extends string> = Record<K, string>
+const BAD_BODY = refusal('invalid_request', Msg.badBody)
 
-/**
- * Reads the named text fields of a JSON object body. Missing optional fields read as empty text;
- * a body that is not an object, a field of another type, or an over-long value is refused.
- */
-async function readFields<K extends string>(
-  c: Context,
-  names: readonly K[],
-  optional: readonly K[] = [],
-): Promise<{ fields: Fields<K> } | { refusal: Response }> {
-  const body = await jsonBody(c)
-  if (!body) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
-  const fields = {} as Fields<K>
-  for (const name of names) {
-    const value = body[name]
-    if (value === undefined && optional.includes(name)) {
-      fields[name] = ''
-      continue
-    }
-    if (typeof value !== 'string') return { refusal: refuse(c, 'invalid_field', Msg.badField) }
-    if (value.length > MAX_FIELD_LENGTH) return { refusal: refuse(c, 'field_too_long', Msg.tooLong) }
-    fields[name] = value
-  }
-  return { fields }
+/** A text field; another type, or an over-long value, is refused before any work. */
+const textField: Rule<string> = (value) => {
+  if (typeof value !== 'string') return reject(refusal('invalid_field', Msg.badField))
+  if (value.length > MAX_FIELD_LENGTH) return reject(refusal('field_too_long', Msg.tooLong))
+  return value
 }
+
+/** The same, read as empty text when missing. */
+const optionalTextField: Rule<string> = (value) => (value === undefined ? '' : textField(value))
 
 /** The first failing field rule as a refusal, or undefined when every field passes. */
 function ruleRefusal(c: Context, checks: Array<[AccountField, string]>): Response | undefined {
@@ -82,8 +68,12 @@ function ruleRefusal(c: Context, checks: Array<[AccountField, string]>): Respons
 async function readCodeForm(
   c: Context,
 ): Promise<{ mobileNumber: string; verificationCode: string } | { refusal: Response }> {
-  const read = await readFields(c, ['mobileNumber', 'verificationCode', 'countryCode'], ['countryCode'])
-  if ('refusal' in read) return read
+  const read = await readBody(c, BAD_BODY, {
+    mobileNumber: textField,
+    verificationCode: textField,
+    countryCode: optionalTextField,
+  })
+  if (read instanceof Response) return { refusal: read }
   const { mobileNumber, verificationCode } = read.fields
   const refusal = ruleRefusal(c, [
     ['mobileNumber', mobileNumber],
@@ -177,8 +167,14 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/user/register', async (c) => {
-    const read = await readFields(c, ['username', 'nickname', 'mobileNumber', 'verificationCode', 'ticket'])
-    if ('refusal' in read) return read.refusal
+    const read = await readBody(c, BAD_BODY, {
+      username: textField,
+      nickname: textField,
+      mobileNumber: textField,
+      verificationCode: textField,
+      ticket: textField,
+    })
+    if (read instanceof Response) return read
     const { username, nickname, mobileNumber, verificationCode, ticket } = read.fields
     const refusal = ruleRefusal(c, [
       ['nickname', nickname],
@@ -200,8 +196,8 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/newInvitation/register/callback', auth, async (c) => {
-    const read = await readFields(c, ['invitationCode'])
-    if ('refusal' in read) return read.refusal
+    const read = await readBody(c, BAD_BODY, { invitationCode: textField })
+    if (read instanceof Response) return read
     const code = read.fields.invitationCode.trim()
     if (!code) return refuse(c, 'invalid_invitationCode', '邀请码不能为空')
     recordInvitation(db, c.get('userId'), code)
@@ -209,8 +205,8 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/auth/login/password', async (c) => {
-    const read = await readFields(c, ['account', 'password'])
-    if ('refusal' in read) return read.refusal
+    const read = await readBody(c, BAD_BODY, { account: textField, password: textField })
+    if (read instanceof Response) return read
     const { account, password } = read.fields
     const refusal = ruleRefusal(c, [
       ['account', account],

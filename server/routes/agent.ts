@@ -1,7 +1,9 @@
 import type { Context } from 'hono'
 import type { RouteInstaller, ServiceContext } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { notFound } from '../http/errors'
+import { jsonBody } from '../http/jsonBody'
+import { accept, checkFields, readBody, refusal as bodyRefusal } from '../http/body'
 import { contentTypeOf } from '../http/staticFiles'
 import { callerOf, forbidden, parseTaskId, taskAccess } from '../http/sharePaths'
 import { getTaskByAppId } from '../store/tasks'
@@ -129,23 +131,35 @@ const GENERATED_TYPES: Record<string, string> = {
   svg: 'image/svg+xml',
 }
 
+const BAD_PARAMS = bodyRefusal('param_error', '参数错误')
+const chatRules = {
+  userInputMessage: accept(parseTurn, BAD_PARAMS),
+  taskId: accept(parseTaskId, BAD_PARAMS),
+  appId: accept((v) => (typeof v === 'string' ? v : undefined), BAD_PARAMS),
+}
+
+const BAD_NOTE = bodyRefusal('invalid_message', '消息内容不正确')
+const noteField = accept(
+  (v) => (typeof v === 'string' && v.trim() && v.length <= MAX_NOTE ? v : undefined),
+  BAD_NOTE,
+)
+
 export const agentRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
   const runs = runRegistry(ctx)
   const ownTask = (c: Context, id: unknown) => taskAccess(c, ctx, parseTaskId(id))
 
   api.post('/s/agent/v3/chat', auth, async (c) => {
+    // refused in the stream, as the client reads every answer of this call
     const body = await jsonBody(c)
-    const turn = parseTurn(body?.userInputMessage)
-    const taskId = parseTaskId(body?.taskId)
-    if (!body || !turn || taskId === undefined || typeof body.appId !== 'string') {
-      return refusal(ctx, 'param_error', '参数错误')
-    }
+    const checked = body && checkFields(body, chatRules)
+    if (!checked || 'refused' in checked) return refusal(ctx, 'param_error', '参数错误')
+    const { userInputMessage: turn, taskId, appId } = checked.fields
     const access = ownTask(c, taskId)
     if (access instanceof Response) return refusal(ctx, 'forbidden', '没有访问权限')
-    if (access.task.app_id !== body.appId) return refusal(ctx, 'param_error', '参数错误')
+    if (access.task.app_id !== appId) return refusal(ctx, 'param_error', '参数错误')
     const begun = runs.begin(access.task, c.get('userId'), turn, new URL(c.req.url).origin, {
-      retry: body.retry === true,
+      retry: body?.retry === true,
     })
     if ('refusal' in begun) return recordsStream(ctx, [begun.refusal])
     return eventStream(ctx, (listener) => begun.run.subscribe(listener))
@@ -177,12 +191,10 @@ export const agentRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/agent/add_stop_chat_message', auth, async (c) => {
-    const body = await jsonBody(c)
-    const message = body?.message
-    if (typeof message !== 'string' || !message.trim() || message.length > MAX_NOTE) {
-      return refuse(c, 'invalid_message', '消息内容不正确')
-    }
-    const access = ownTask(c, body?.taskId)
+    const read = await readBody(c, BAD_NOTE, { message: noteField })
+    if (read instanceof Response) return read
+    const { message } = read.fields
+    const access = ownTask(c, read.body.taskId)
     if (access instanceof Response) return access
     runs.addNote(access.task.id, message)
     return c.json(true)

@@ -1,10 +1,12 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, refuse } from '../http/errors'
 import { benefitInfo, pointsOf } from '../store/benefits'
 import { listCreditUses } from '../store/credits'
 import { expireStaleOrders } from '../store/orders'
-import { readStrictPage } from '../http/paging'
+import { strictPageRules } from '../http/paging'
+import { readBody, refusal } from '../http/body'
+
+const LIST_RULES = strictPageRules(refusal('invalid_page', '分页参数不正确'))
 
 export const benefitRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
@@ -25,11 +27,9 @@ export const benefitRoutes: RouteInstaller = (api, ctx) => {
 
   // One record per run that spent credits, newest first.
   api.post('/s/user-resource-benefit/use_credits_record', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
-    const paging = readStrictPage(body)
-    if (!paging) return refuse(c, 'invalid_page', '分页参数不正确')
-    const { pageNum, pageSize } = paging
+    const read = await readBody(c, refusal('invalid_request', '请求格式不正确'), LIST_RULES)
+    if (read instanceof Response) return read
+    const { pageNum, pageSize } = read.fields
     const page = listCreditUses(db, c.get('userId'), pageNum, pageSize)
     return c.json({ ...page, pageNum, pageSize })
   })

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, refuse } from '../http/errors'
+import { refuse } from '../http/errors'
+import { accept, readBody, refusal } from '../http/body'
 import { createChallenge, solveChallenge } from '../store/captcha'
 
 // The captcha vendor's stand-in, outside the service API: its browser script and the two calls
@@ -20,6 +21,12 @@ function clientKey(c: Context): string {
   }
 }
 
+const BAD_VERIFY = refusal('invalid_request', '请求格式不正确')
+const verifyRules = {
+  challengeId: accept((v) => (typeof v === 'string' && v.length <= 100 ? v : undefined), BAD_VERIFY),
+  ratio: accept((v) => (typeof v === 'number' ? v : undefined), BAD_VERIFY),
+}
+
 export const captchaSdkRoutes: RouteInstaller = (app, ctx) => {
   app.get('/captcha-sdk/captcha.js', (c) =>
     c.body(sdkSource, 200, {
@@ -29,23 +36,24 @@ export const captchaSdkRoutes: RouteInstaller = (app, ctx) => {
   )
 
   app.post('/captcha-sdk/challenge', async (c) => {
-    const body = await jsonBody(c)
-    const appId = body?.appId
-    if (typeof appId !== 'string' || appId !== ctx.settings.captchaAppId) {
-      return refuse(c, 'invalid_app', '验证服务配置有误')
-    }
+    const badApp = refusal('invalid_app', '验证服务配置有误')
+    const read = await readBody(c, badApp, {
+      appId: accept(
+        (v) => (typeof v === 'string' && v === ctx.settings.captchaAppId ? v : undefined),
+        badApp,
+      ),
+    })
+    if (read instanceof Response) return read
+    const { appId } = read.fields
     const made = createChallenge(ctx.db, appId, clientKey(c))
     if ('refused' in made) return c.json({ code: 'rate_limited', message: '操作过于频繁，请稍后再试' }, 429)
     return c.json({ challengeId: made.challengeId })
   })
 
   app.post('/captcha-sdk/verify', async (c) => {
-    const body = await jsonBody(c)
-    const challengeId = body?.challengeId
-    const ratio = body?.ratio
-    if (typeof challengeId !== 'string' || challengeId.length > 100 || typeof ratio !== 'number') {
-      return refuse(c, 'invalid_request', '请求格式不正确')
-    }
+    const read = await readBody(c, BAD_VERIFY, verifyRules)
+    if (read instanceof Response) return read
+    const { challengeId, ratio } = read.fields
     const solved = solveChallenge(ctx.db, challengeId, ratio)
     if ('ticket' in solved) return c.json(solved)
     return solved.refused === 'failed'

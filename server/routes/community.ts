@@ -1,33 +1,43 @@
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, refuse } from '../http/errors'
 import { listReleases, RELEASE_PUBLISHED } from '../store/releases'
-import { positiveInt, readPage } from '../http/paging'
+import { pageRules, positiveInt } from '../http/paging'
+import { accept, BAD_BODY, readBody, refusal, reject, type Rule } from '../http/body'
 
 const SORT_NEWEST = 1
 const SORT_MOST_LIKED = 2
+
+const absent = (v: unknown) => v === undefined || v === null
+
+/** One author's works, or everyone's when left out. */
+const authorField: Rule<number | undefined> = (v) => {
+  if (absent(v) || v === '') return undefined
+  return positiveInt(v) ?? reject(refusal('invalid_user_id', '用户编号不正确'))
+}
+
+const listRules = {
+  ...pageRules,
+  // only the published state may be asked for
+  state: accept(
+    (v) => (absent(v) || positiveInt(v) === RELEASE_PUBLISHED ? RELEASE_PUBLISHED : undefined),
+    refusal('invalid_state', '只能查看已发布的作品'),
+  ),
+  userId: authorField,
+  sortType: accept(
+    (v) => {
+      const s = absent(v) ? SORT_NEWEST : positiveInt(v)
+      return s === SORT_NEWEST || s === SORT_MOST_LIKED ? s : undefined
+    },
+    refusal('invalid_sort_type', '排序方式不正确'),
+  ),
+}
 
 // Published works are public: the home strip and shared profile pages read them, signed in or
 // not. Only published works are ever listed; a withdrawn one is nobody's to browse.
 export const communityRoutes: RouteInstaller = (api, ctx) => {
   api.post('/s/task/share/release_list', async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    const page = readPage(c, body)
-    if (page instanceof Response) return page
-    if (body.state !== undefined && body.state !== null && positiveInt(body.state) !== RELEASE_PUBLISHED) {
-      return refuse(c, 'invalid_state', '只能查看已发布的作品')
-    }
-    let userId: number | undefined
-    if (body.userId !== undefined && body.userId !== null && body.userId !== '') {
-      userId = positiveInt(body.userId)
-      if (userId === undefined) return refuse(c, 'invalid_user_id', '用户编号不正确')
-    }
-    let sortType = SORT_NEWEST
-    if (body.sortType !== undefined && body.sortType !== null) {
-      const s = positiveInt(body.sortType)
-      if (s !== SORT_NEWEST && s !== SORT_MOST_LIKED) return refuse(c, 'invalid_sort_type', '排序方式不正确')
-      sortType = s
-    }
-    return c.json(listReleases(ctx.db, { ...page, userId, sortType }))
+    const read = await readBody(c, BAD_BODY, listRules)
+    if (read instanceof Response) return read
+    const { pageNum, pageSize, userId, sortType } = read.fields
+    return c.json(listReleases(ctx.db, { pageNum, pageSize, userId, sortType }))
   })
 }

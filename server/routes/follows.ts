@@ -1,9 +1,12 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { notFound, refuse } from '../http/errors'
 import { follow, listRelations, unfollow } from '../store/follows'
 import { getUserById } from '../store/users'
-import { positiveInt, readPage } from '../http/paging'
+import { pageRules, positiveInt } from '../http/paging'
+import { accept, BAD_BODY, readBody, refusal } from '../http/body'
+
+const followIdRule = accept(positiveInt, refusal('invalid_follow_id', '用户编号不正确'))
 
 export const followRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
@@ -13,10 +16,9 @@ export const followRoutes: RouteInstaller = (api, ctx) => {
     ['/s/user_attention/unfollow', unfollow],
   ] as const) {
     api.post(path, auth, async (c) => {
-      const body = await jsonBody(c)
-      if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-      const followId = positiveInt(body.followId)
-      if (followId === undefined) return refuse(c, 'invalid_follow_id', '用户编号不正确')
+      const read = await readBody(c, BAD_BODY, { followId: followIdRule })
+      if (read instanceof Response) return read
+      const { followId } = read.fields
       const userId = c.get('userId')
       if (followId === userId) return refuse(c, 'follow_self', '不能关注自己')
       if (!getUserById(ctx.db, followId)) return notFound(c, '用户不存在')
@@ -30,11 +32,9 @@ export const followRoutes: RouteInstaller = (api, ctx) => {
     ['/s/user_attention/fans_list', 'fans'],
   ] as const) {
     api.post(path, auth, async (c) => {
-      const body = await jsonBody(c)
-      if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-      const page = readPage(c, body)
-      if (page instanceof Response) return page
-      return c.json(listRelations(ctx.db, c.get('userId'), kind, page))
+      const read = await readBody(c, BAD_BODY, pageRules)
+      if (read instanceof Response) return read
+      return c.json(listRelations(ctx.db, c.get('userId'), kind, read.fields))
     })
   }
 }

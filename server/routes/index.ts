@@ -1,5 +1,5 @@
 import type { RouteInstaller } from '../http/types'
-import { sessionRoutes } from './session'
+import { sessionRoutes } from './sessions'
 import { clientRoutes } from './client'
 import { smsRoutes } from './sms'
 import { accountRoutes } from './accounts'
@@ -18,10 +18,10 @@ import { membershipRoutes } from './membership'
 import { orderRoutes } from './orders'
 import { resultRoutes } from './results'
 import { followRoutes } from './follows'
-import { userCardRoutes } from './userCard'
+import { userCardRoutes } from './userCards'
 import { previewRoutes } from './preview'
-import { releaseRoutes } from './release'
-import { violationRoutes } from './violations'
+import { releaseRoutes } from './releases'
+import { reportRoutes } from './reports'
 import { qrCodeRoutes } from './qrCode'
 
 // Every group of service calls. Add a group here when a screen needs new calls.
@@ -48,6 +48,6 @@ export const routeInstallers: RouteInstaller[] = [
   userCardRoutes,
   previewRoutes,
   releaseRoutes,
-  violationRoutes,
+  reportRoutes,
   qrCodeRoutes,
 ]

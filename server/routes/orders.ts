@@ -1,8 +1,9 @@
 import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
-import { readStrictPage } from '../http/paging'
+import { notFound, refuse, tooManyRequests } from '../http/errors'
+import { strictPageRules } from '../http/paging'
+import { accept, readBody, refusal, refuseWith } from '../http/body'
 import { pointsOf } from '../store/benefits'
 import { getProduct, type ProductRow } from '../store/plans'
 import { hasFunction } from '../store/rights'
@@ -52,8 +53,18 @@ const Msg = {
   badPage: '分页参数不正确',
 } as const
 
-const idText = (v: unknown) =>
+const BAD_BODY = refusal('invalid_request', Msg.badBody)
+
+/** An order or transaction id: a short text of letters, digits, '_' and '-'. */
+const idText = (v: unknown): v is string =>
   typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH && /^[A-Za-z0-9_-]+$/.test(v)
+
+const idField = accept((v) => (idText(v) ? v : undefined), BAD_BODY)
+
+const paymentMethodField = accept(
+  (v) => (v === undefined || v === APPLE_METHOD ? { apple: v === APPLE_METHOD } : undefined),
+  refusal('invalid_payment_method', Msg.badMethod),
+)
 
 /** A product id as a number; the page hands it on as text from its query. */
 function productIdOf(v: unknown): number | undefined {
@@ -76,17 +87,18 @@ type Checked = { order: OrderRow; product: ProductRow } | { refusal: Response }
  * product bought once.
  */
 async function settlementBody(c: Context<AppEnv>, db: Parameters<typeof getProduct>[0]): Promise<Checked> {
-  const body = await jsonBody(c)
-  if (!body || !idText(body.orderId)) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
+  const read = await readBody(c, BAD_BODY, { orderId: idField })
+  if (read instanceof Response) return { refusal: read }
+  const { body } = read
   expireStaleOrders(db, c.get('userId'))
-  const order = getOwnOrder(db, c.get('userId'), body.orderId as string)
+  const order = getOwnOrder(db, c.get('userId'), read.fields.orderId)
   if (!order) return { refusal: notFound(c, Msg.noOrder) }
   if (body.discountId !== undefined && !(Array.isArray(body.discountId) && body.discountId.length === 0)) {
     return { refusal: refuse(c, 'discount_unavailable', Msg.noDiscount) }
   }
   const lines = body.buyProductInfoList
   if (!Array.isArray(lines) || lines.length !== 1 || !lines[0] || typeof lines[0] !== 'object') {
-    return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
+    return { refusal: refuseWith(c, BAD_BODY) }
   }
   const line = lines[0] as Record<string, unknown>
   if (productIdOf(line.productId) !== order.product_id) {
@@ -110,12 +122,9 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     })
 
   api.post('/s/product_order/created_order', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_request', Msg.badBody)
-    const productId = productIdOf(body.productId)
-    if (body.paymentMethod !== undefined && body.paymentMethod !== APPLE_METHOD) {
-      return refuse(c, 'invalid_payment_method', Msg.badMethod)
-    }
+    const read = await readBody(c, BAD_BODY, { paymentMethod: paymentMethodField })
+    if (read instanceof Response) return read
+    const productId = productIdOf(read.body.productId)
     const product = productId ? getProduct(db, productId) : undefined
     if (!product || !product.on_sale) return refuse(c, 'invalid_product', Msg.badProduct)
     if (product.kind === 'pack' && !hasFunction(db, c.get('userId'), 'expansion_package')) {
@@ -124,7 +133,7 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     if (countOpenOrders(db, c.get('userId')) >= settings.quotas.openOrdersPerUser) {
       return tooManyRequests(c, Msg.tooManyOpen, 'too_many_open_orders')
     }
-    const order = createOrder(db, c.get('userId'), product, body.paymentMethod === APPLE_METHOD)
+    const order = createOrder(db, c.get('userId'), product, read.fields.paymentMethod.apple)
     return c.json({ orderId: order.id, productDetailDTO: productDetail(product) })
   })
 
@@ -170,13 +179,11 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
   // The store's word decides: the transaction must exist, be for the order's product, carry the
   // order as its application user name when it has one, and not have paid another order.
   api.post('/s/product_order/apple_pay_authentication', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body || !idText(body.orderId) || !idText(body.transactionId)) {
-      return refuse(c, 'invalid_request', Msg.badBody)
-    }
-    const order = getOwnOrder(db, c.get('userId'), body.orderId as string)
+    const read = await readBody(c, BAD_BODY, { orderId: idField, transactionId: idField })
+    if (read instanceof Response) return read
+    const { orderId, transactionId } = read.fields
+    const order = getOwnOrder(db, c.get('userId'), orderId)
     if (!order) return notFound(c, Msg.noOrder)
-    const transactionId = body.transactionId as string
     const refusal = db.transaction((): [string, string] | undefined => {
       const fresh = getOwnOrder(db, order.user_id, order.id)!
       if (fresh.apple !== 1) return ['not_apple_order', Msg.notApple]
@@ -228,16 +235,15 @@ export const orderRoutes: RouteInstaller = (api, ctx) => {
     return c.json(true)
   })
 
+  const listRules = strictPageRules(refusal('invalid_page', Msg.badPage))
   for (const [path, list] of [
     ['/s/product_order/list', listPaidOrders],
     ['/s/points/order_list', listRechargeOrders],
   ] as const) {
     api.post(path, auth, async (c) => {
-      const body = await jsonBody(c)
-      if (!body) return refuse(c, 'invalid_request', Msg.badBody)
-      const paging = readStrictPage(body)
-      if (!paging) return refuse(c, 'invalid_page', Msg.badPage)
-      const { pageNum, pageSize } = paging
+      const read = await readBody(c, BAD_BODY, listRules)
+      if (read instanceof Response) return read
+      const { pageNum, pageSize } = read.fields
       return c.json({
         ...list(db, c.get('userId'), pageNum, pageSize),
         pageNum,

@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import type { Context } from 'hono'
 import type { RouteInstaller, ServiceContext } from '../http/types'
-import { jsonBody, notFound, refuse, TOO_MANY_REQUESTS, unauthorized } from '../http/errors'
+import { notFound, refuse, TOO_MANY_REQUESTS, unauthorized } from '../http/errors'
+import { accept, BAD_BODY, readBody, refusal } from '../http/body'
 import { callerOf, parseTaskId, shareCodeOf, taskAccess } from '../http/sharePaths'
 import { listHistory } from '../store/history'
 import { getTaskByAppId, listTasks } from '../store/tasks'
@@ -34,6 +35,23 @@ const MAX_ACTION_ID = 200
 const STEP_SEARCH_TASKS = 200
 
 const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '')
+
+const BAD_FILE = refusal('invalid_file', '文件地址无效')
+const fileUrlField = accept((v) => parseFileUrl(text(v)), BAD_FILE)
+
+const md5IdsField = accept(
+  (v) =>
+    Array.isArray(v) && v.length <= MAX_MD5_IDS && v.every((id) => typeof id === 'string')
+      ? (v as string[])
+      : undefined,
+  BAD_BODY,
+)
+
+/** The app and version of a deployment call, as text or as numbers. */
+const deployRules = {
+  appId: accept((v) => (isAppId(text(v)) ? text(v) : undefined), BAD_BODY),
+  appVersion: accept((v) => (isVersion(text(v)) ? text(v) : undefined), BAD_BODY),
+}
 
 /** The version folders of an app, newest first. */
 function versionsOf(dataDir: string, appId: string): string[] {
@@ -95,9 +113,10 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
   })
 
   const readFile = async (c: Context) => {
-    const body = await jsonBody(c)
-    const file = parseFileUrl(text(body?.fileUrl))
-    if (!body || !file) return refuse(c, 'invalid_file', '文件地址无效')
+    const read = await readBody(c, BAD_FILE, { fileUrl: fileUrlField })
+    if (read instanceof Response) return read
+    const { body } = read
+    const file = read.fields.fileUrl
     const task = getTaskByAppId(db, file.appId)
     const access = taskAccess(c, ctx, task?.id, { share: true, code: shareCodeOf(c, body) })
     if (access instanceof Response) return access
@@ -136,15 +155,14 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
   api.get('/s/task/share/get_task_process_data', processData)
 
   const workspaceRead = async (c: Context) => {
-    const body = await jsonBody(c)
-    const ids = body?.md5Id
-    if (!body || !Array.isArray(ids) || ids.length > MAX_MD5_IDS || ids.some((v) => typeof v !== 'string')) {
-      return refuse(c, 'invalid_body', '请求格式错误')
-    }
+    const read = await readBody(c, BAD_BODY, { md5Id: md5IdsField })
+    if (read instanceof Response) return read
+    const { body } = read
+    const ids = read.fields.md5Id
     const access = taskAccess(c, ctx, parseTaskId(body.taskId), { share: true, code: shareCodeOf(c, body) })
     if (access instanceof Response) return access
     const appId = access.task.app_id
-    const content = (ids as string[]).flatMap((id) => {
+    const content = ids.flatMap((id) => {
       const found = findByMd5(settings.dataDir, appId, id)
       const bytes = found && readGeneratedFile(settings.dataDir, appId, found.version, found.name)
       return bytes ? [{ md5Id: id, file_name: found.name, file_content: bytes.toString('utf8') }] : []
@@ -156,10 +174,10 @@ export const previewRoutes: RouteInstaller = (api, ctx: ServiceContext) => {
 
   /** The app of a deployment call, checked against the caller's right to its task. */
   const deployTarget = async (c: Context, withTask: boolean) => {
-    const body = await jsonBody(c)
-    const appId = text(body?.appId)
-    const version = text(body?.appVersion)
-    if (!body || !isAppId(appId) || !isVersion(version)) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY, deployRules)
+    if (read instanceof Response) return read
+    const { body } = read
+    const { appId, appVersion: version } = read.fields
     const task = getTaskByAppId(db, appId)
     if (withTask && (!task || parseTaskId(body.taskId) !== task.id))
       return refuse(c, 'param_error', '参数错误')

@@ -1,7 +1,8 @@
 import path from 'node:path'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
+import { notFound, tooManyRequests } from '../http/errors'
+import { accept, BAD_BODY, readBody, refusal, refuseWith, reject, type Rule } from '../http/body'
 import { sha256Hex } from '../auth/digest'
 import { createHashGate } from '../auth/hashGate'
 import { openQrPictures } from '../qr/pictures'
@@ -20,6 +21,15 @@ function side(value: unknown): number | undefined {
   return n >= MIN_QR_SIDE && n <= MAX_QR_SIDE ? n : undefined
 }
 
+const BAD_SIZE = refusal('invalid_size', '二维码尺寸不正确')
+const sideField = accept(side, BAD_SIZE)
+
+const contentField: Rule<string> = (v) => {
+  const content = typeof v === 'string' ? v : ''
+  if (!content) return reject(refusal('empty_content', '二维码内容不能为空'))
+  return content.length > MAX_QR_CONTENT ? reject(refusal('content_too_long', '二维码内容过长')) : content
+}
+
 // QR pictures are kept under <dataDir>/qr-codes/<sha256 of size and content>.png: the same
 // request answers the same address, and the address names no user input. Drawing runs on a
 // worker, admitted one at a time per user with a few waiting, so a flood of large codes from one
@@ -34,16 +44,10 @@ export const qrCodeRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/share/generate_share_qr_code', requireUser(ctx), async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    const content = typeof body.content === 'string' ? body.content : ''
-    if (!content) return refuse(c, 'empty_content', '二维码内容不能为空')
-    if (content.length > MAX_QR_CONTENT) return refuse(c, 'content_too_long', '二维码内容过长')
-    const width = side(body.width)
-    const height = side(body.height)
-    if (width === undefined || height === undefined || width !== height) {
-      return refuse(c, 'invalid_size', '二维码尺寸不正确')
-    }
+    const read = await readBody(c, BAD_BODY, { content: contentField, width: sideField, height: sideField })
+    if (read instanceof Response) return read
+    const { content, width, height } = read.fields
+    if (width !== height) return refuseWith(c, BAD_SIZE)
     const key = sha256Hex(`${width}\n${content}`)
     if (!pictures.has(key)) {
       const drawn = await drawing.run(`user:${c.get('userId')}`, () =>

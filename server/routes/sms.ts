@@ -1,5 +1,6 @@
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, refuse } from '../http/errors'
+import { refuse } from '../http/errors'
+import { accept, readBody, refusal } from '../http/body'
 import { countSmsCodesSince, issueSmsCode } from '../store/smsCodes'
 import { recentSmsSends, recordSmsSend } from '../store/signInLimits'
 import { verificationRefusal } from '../auth/verification'
@@ -17,24 +18,38 @@ export const SMS_FREE_CODES = 2
 export const SMS_FREE_CODES_PER_CLIENT = 10
 export const NEXT_SEND_INTERVAL = 60
 
+const codeRequestRules = {
+  mobileNumber: accept(
+    (v) => (typeof v === 'string' && PHONE_PATTERN.test(v) ? v : undefined),
+    refusal('invalid_mobile', '手机号格式不正确'),
+  ),
+  // a digit as text or as a number
+  type: accept(
+    (v) => {
+      const type = typeof v === 'string' && /^\d$/.test(v) ? Number(v) : v
+      return typeof type === 'number' && Number.isInteger(type) && type >= 1 && type <= 9 ? type : undefined
+    },
+    refusal('invalid_type', '验证码类型不正确'),
+  ),
+  // the sender's time in milliseconds, as text or as a number
+  t: accept(
+    (v) => {
+      const t = typeof v === 'number' && Number.isSafeInteger(v) ? String(v) : v
+      return typeof t === 'string' && /^\d{13}$/.test(t) ? t : undefined
+    },
+    refusal('invalid_time', '请求已过期，请重试'),
+  ),
+}
+
 const maskPhone = (phone: string) => phone.slice(0, 3) + '****' + phone.slice(7)
 
 export const smsRoutes: RouteInstaller = (api, ctx) => {
   const clientAddress = clientAddressReader(ctx.settings.trustedProxies)
   api.post('/s/sms/verification_code', async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_request', '请求格式不正确')
-
-    const mobileNumber = body.mobileNumber
-    if (typeof mobileNumber !== 'string' || !PHONE_PATTERN.test(mobileNumber)) {
-      return refuse(c, 'invalid_mobile', '手机号格式不正确')
-    }
-    const type = typeof body.type === 'string' && /^\d$/.test(body.type) ? Number(body.type) : body.type
-    if (typeof type !== 'number' || !Number.isInteger(type) || type < 1 || type > 9) {
-      return refuse(c, 'invalid_type', '验证码类型不正确')
-    }
-    const t = typeof body.t === 'number' && Number.isSafeInteger(body.t) ? String(body.t) : body.t
-    if (typeof t !== 'string' || !/^\d{13}$/.test(t)) return refuse(c, 'invalid_time', '请求已过期，请重试')
+    const read = await readBody(c, refusal('invalid_request', '请求格式不正确'), codeRequestRules)
+    if (read instanceof Response) return read
+    const { body } = read
+    const { mobileNumber, type, t } = read.fields
     const now = Date.now()
     if (Math.abs(now - Number(t)) > SMS_REQUEST_WINDOW_MS) {
       return refuse(c, 'request_expired', '请求已过期，请重试')

@@ -1,6 +1,8 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { notFound, refuse } from '../http/errors'
+import { jsonBody } from '../http/jsonBody'
+import { accept, BAD_BODY, readBody, refuseWith } from '../http/body'
 import { callerOf, forbidden, installSharePaths, parseTaskId, taskAccess } from '../http/sharePaths'
 import { callerKeyReader } from '../http/callerKey'
 import { listHistory } from '../store/history'
@@ -18,6 +20,8 @@ import { FRONTEND_COMPONENTS, findComponent, findPlugin, findStyleCard } from '.
 // conversation's message views make.
 
 const MAX_DESCRIPTION = 500
+
+const appIdField = accept((v) => (typeof v === 'string' ? v : undefined), BAD_BODY)
 
 export const taskDetailRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
@@ -96,15 +100,15 @@ export const taskDetailRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/add_plugin', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body || typeof body.appId !== 'string') return refuse(c, 'invalid_body', '请求格式错误')
-    const task = getTaskByAppId(ctx.db, body.appId)
+    const read = await readBody(c, BAD_BODY, { appId: appIdField })
+    if (read instanceof Response) return read
+    const { body } = read
+    const task = getTaskByAppId(ctx.db, read.fields.appId)
     if (!task) return notFound(c, '任务不存在')
     if (task.user_id !== c.get('userId')) return forbidden(c)
     const plugins = body.pluginIdList ?? []
     const components = body.componentPluginIdList ?? []
-    if (!Array.isArray(plugins) || !Array.isArray(components))
-      return refuse(c, 'invalid_body', '请求格式错误')
+    if (!Array.isArray(plugins) || !Array.isArray(components)) return refuseWith(c, BAD_BODY)
     if (plugins.some((id) => !findPlugin(id))) return refuse(c, 'plugin_not_found', '插件不存在')
     const componentIds = components.map((p) =>
       p && typeof p === 'object' ? (p as { id?: unknown }).id : undefined,

@@ -1,7 +1,8 @@
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
-import { positiveInt, readPage } from '../http/paging'
+import { notFound, refuse } from '../http/errors'
+import { pageRules, positiveInt } from '../http/paging'
+import { BAD_BODY, readBody } from '../http/body'
 import { createTask, getTask, listTasks } from '../store/tasks'
 import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
 import { listHistory } from '../store/history'
@@ -19,17 +20,17 @@ function requestOf(message: string): Record<string, unknown> {
 
 export const taskRoutes: RouteInstaller = (api, ctx) => {
   api.post('/s/task/create', requireUser(ctx), async (c) => {
-    if (!(await jsonBody(c))) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY)
+    if (read instanceof Response) return read
     const task = createTask(ctx.db, c.get('userId'))
     return c.json({ id: task.id, appId: task.app_id })
   })
 
   api.post('/s/task/list', requireUser(ctx), async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    const page = readPage(c, body)
-    if (page instanceof Response) return page
-    return c.json(listTasks(ctx.db, c.get('userId'), page.pageNum, page.pageSize))
+    const read = await readBody(c, BAD_BODY, pageRules)
+    if (read instanceof Response) return read
+    const { pageNum, pageSize } = read.fields
+    return c.json(listTasks(ctx.db, c.get('userId'), pageNum, pageSize))
   })
 
   // Only a work that is published now can be remade: it is public, so any signed-in user may.

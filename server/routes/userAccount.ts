@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { Context } from 'hono'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, refuse, tooManyRequests, unauthorized } from '../http/errors'
+import { refuse, tooManyRequests, unauthorized } from '../http/errors'
+import { accept, readBody, refusal, reject, type Rule } from '../http/body'
 import { takeQuota } from '../store/writeQuotas'
 import { consumeSmsCode } from '../store/smsCodes'
 import { getUserById, getUserByMobile } from '../store/users'
@@ -46,25 +47,27 @@ const Msg = {
   runLive: '有任务正在进行中，请稍后重试',
 } as const
 
-type Refusal = { refusal: Response }
+const BAD_BODY = refusal('invalid_request', Msg.badBody)
 
-/** Text fields of a JSON body; a missing one, another type or an over-long value is refused. */
-async function readTexts<K extends string>(
-  c: Context,
-  names: readonly K[],
-): Promise<{ fields: Record<K, string> } | Refusal> {
-  const body = await jsonBody(c)
-  if (!body) return { refusal: refuse(c, 'invalid_request', Msg.badBody) }
-  const fields = {} as Record<K, string>
-  for (const name of names) {
-    const value = body[name]
-    if (typeof value !== 'string' || value.length > MAX_FIELD_LENGTH) {
-      return { refusal: refuse(c, 'invalid_field', Msg.badField) }
-    }
-    fields[name] = value
-  }
-  return { fields }
+/** A text field; a missing one, another type or an over-long value is refused. */
+const textField = accept(
+  (v) => (typeof v === 'string' && v.length <= MAX_FIELD_LENGTH ? v : undefined),
+  refusal('invalid_field', Msg.badField),
+)
+
+/** An edited nickname, when one comes. */
+const nicknameField: Rule<string | undefined> = (v) => {
+  if (v === undefined) return undefined
+  if (typeof v !== 'string') return reject(refusal('invalid_nickname', Msg.badField))
+  const failure = editedNicknameFailure(v)
+  return failure ? reject(refusal('invalid_nickname', failure)) : v
 }
+
+/** An edited avatar's address, when one comes; whether it is our own picture is checked after. */
+const avatarField: Rule<string | undefined> = (v) =>
+  v === undefined || (typeof v === 'string' && v.length <= MAX_ADDRESS_LENGTH)
+    ? v
+    : reject(refusal('invalid_avatar', Msg.badAvatar))
 
 export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
@@ -83,21 +86,13 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   }
 
   api.put('/s/user/info', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_request', Msg.badBody)
-    const { nickname, avatar } = body
+    const read = await readBody(c, BAD_BODY, { nickname: nicknameField, avatar: avatarField })
+    if (read instanceof Response) return read
+    const { nickname, avatar } = read.fields
     if (nickname === undefined && avatar === undefined)
       return refuse(c, 'invalid_request', Msg.nothingToChange)
-    if (nickname !== undefined) {
-      if (typeof nickname !== 'string') return refuse(c, 'invalid_nickname', Msg.badField)
-      const failure = editedNicknameFailure(nickname)
-      if (failure) return refuse(c, 'invalid_nickname', failure)
-    }
     let address: string | undefined
     if (avatar !== undefined) {
-      if (typeof avatar !== 'string' || avatar.length > MAX_ADDRESS_LENGTH) {
-        return refuse(c, 'invalid_avatar', Msg.badAvatar)
-      }
       address = ownPictureAddress(c, db, avatar)
       if (!address) return refuse(c, 'invalid_avatar', Msg.badAvatar)
     }
@@ -118,8 +113,8 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.put('/s/user/mobile_number/change', auth, async (c) => {
-    const read = await readTexts(c, ['mobileNumber', 'verificationCode'])
-    if ('refusal' in read) return read.refusal
+    const read = await readBody(c, BAD_BODY, { mobileNumber: textField, verificationCode: textField })
+    if (read instanceof Response) return read
     const { mobileNumber, verificationCode } = read.fields
     for (const [field, value] of [
       ['mobileNumber', mobileNumber],
@@ -140,8 +135,8 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/user/delete/ticket_request', auth, async (c) => {
-    const read = await readTexts(c, ['mobile_number', 'verification_code'])
-    if ('refusal' in read) return read.refusal
+    const read = await readBody(c, BAD_BODY, { mobile_number: textField, verification_code: textField })
+    if (read instanceof Response) return read
     const { mobile_number: mobileNumber, verification_code: code } = read.fields
     if (!code) return refuse(c, 'invalid_verificationCode', AccountMessage.codeRequired)
     const user = getUserById(db, c.get('userId'))

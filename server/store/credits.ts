@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { pageOf } from './paging'
 import { formatDay, formatMinute, startOfDay } from './dates'
 
 // Credit grants: 0 membership plan, 1 packs, 2 daily sign-in gift. Spending takes the sign-in gift
@@ -148,19 +149,19 @@ export function listCreditUses(
   pageNum: number,
   pageSize: number,
 ): { list: CreditUseRecord[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM credit_uses WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db
-    .prepare(
-      'SELECT task_name, consume_credits, created_at FROM credit_uses WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(userId, pageSize, (pageNum - 1) * pageSize) as Array<{
-    task_name: string
-    consume_credits: number
-    created_at: number
-  }>
+  const { list, total } = pageOf<{ task_name: string; consume_credits: number; created_at: number }>(
+    db,
+    {
+      select: 'task_name, consume_credits, created_at',
+      from: 'credit_uses WHERE user_id = ?',
+      orderBy: 'created_at DESC, id DESC',
+      params: [userId],
+    },
+    { pageNum, pageSize },
+  )
   return {
     total,
-    list: rows.map((r) => ({
+    list: list.map((r) => ({
       taskName: r.task_name,
       formatUpdatedDate: formatMinute(r.created_at),
       consumeCredits: r.consume_credits,

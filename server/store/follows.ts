@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { pageOf } from './paging'
 
 /** The relation seen from `viewer`: 0 none, 1 viewer follows, 2 they follow viewer, 3 both. */
 export function attentionStatus(db: Db, viewer: number | undefined, other: number): number {
@@ -61,22 +62,22 @@ export function listRelations(
   page: { pageNum: number; pageSize: number },
 ): { list: RelationItem[]; total: number } {
   const [mine, theirs] = kind === 'follows' ? ['user_id', 'follow_id'] : ['follow_id', 'user_id']
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM user_follows WHERE ${mine} = ?`)
-    .pluck()
-    .get(userId) as number
-  const rows = db
-    .prepare(
-      `SELECT f.id, u.id AS other, u.nickname, u.username, u.avatar,
-         EXISTS (SELECT 1 FROM user_follows b WHERE b.${mine} = f.${theirs} AND b.${theirs} = f.${mine}) AS back
-       FROM user_follows f JOIN users u ON u.id = f.${theirs}
-       WHERE f.${mine} = ? ORDER BY f.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, page.pageSize, (page.pageNum - 1) * page.pageSize) as RelationRow[]
+  const { list, total } = pageOf<RelationRow>(
+    db,
+    {
+      select: `f.id, u.id AS other, u.nickname, u.username, u.avatar,
+         EXISTS (SELECT 1 FROM user_follows b WHERE b.${mine} = f.${theirs} AND b.${theirs} = f.${mine}) AS back`,
+      from: `user_follows f JOIN users u ON u.id = f.${theirs} WHERE f.${mine} = ?`,
+      countFrom: `user_follows WHERE ${mine} = ?`,
+      orderBy: 'f.id DESC',
+      params: [userId],
+    },
+    page,
+  )
   const one = kind === 'follows' ? 1 : 2
   return {
     total,
-    list: rows.map((r) => ({
+    list: list.map((r) => ({
       id: r.id,
       userId: r.other,
       nickname: r.nickname,

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import { pageOf } from './paging'
 import { addGrant, GRANT_PACK, GRANT_PLAN } from './credits'
 import { addPoints, extendMembership, pointsOf } from './benefits'
 import { grantFunction, MEMBER_FUNCTIONS } from './rights'
@@ -278,27 +279,27 @@ export function closeOrder(db: Db, orderId: string, now = clock()): CloseOutcome
 const PERIOD_SEPARATOR = '·'
 
 export function listPaidOrders(db: Db, userId: number, pageNum: number, pageSize: number) {
-  const total = db
-    .prepare("SELECT COUNT(*) FROM product_orders WHERE user_id = ? AND status = 'paid'")
-    .pluck()
-    .get(userId) as number
-  const rows = db
-    .prepare(
-      `SELECT o.id, o.cash_fen, o.points_deduct, o.paid_at, p.name, p.period_label
-       FROM product_orders o JOIN products p ON p.id = o.product_id
-       WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, pageSize, (pageNum - 1) * pageSize) as Array<{
+  const { list, total } = pageOf<{
     id: string
     cash_fen: number
     points_deduct: number
     paid_at: number
     name: string
     period_label: string
-  }>
+  }>(
+    db,
+    {
+      select: 'o.id, o.cash_fen, o.points_deduct, o.paid_at, p.name, p.period_label',
+      from: "product_orders o JOIN products p ON p.id = o.product_id WHERE o.user_id = ? AND o.status = 'paid'",
+      countFrom: "product_orders WHERE user_id = ? AND status = 'paid'",
+      orderBy: 'o.paid_at DESC, o.id DESC',
+      params: [userId],
+    },
+    { pageNum, pageSize },
+  )
   return {
     total,
-    list: rows.map((r) => ({
+    list: list.map((r) => ({
       orderId: r.id,
       orderContent: r.name,
       purchasePeriod: PERIOD_SEPARATOR + r.period_label,
@@ -310,23 +311,19 @@ export function listPaidOrders(db: Db, userId: number, pageNum: number, pageSize
 }
 
 export function listRechargeOrders(db: Db, userId: number, pageNum: number, pageSize: number) {
-  const total = db
-    .prepare('SELECT COUNT(*) FROM points_orders WHERE user_id = ?')
-    .pluck()
-    .get(userId) as number
-  const rows = db
-    .prepare(
-      'SELECT id, remarks, amount_fen, created_at FROM points_orders WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
-    )
-    .all(userId, pageSize, (pageNum - 1) * pageSize) as Array<{
-    id: number
-    remarks: string
-    amount_fen: number
-    created_at: number
-  }>
+  const { list, total } = pageOf<{ id: number; remarks: string; amount_fen: number; created_at: number }>(
+    db,
+    {
+      select: 'id, remarks, amount_fen, created_at',
+      from: 'points_orders WHERE user_id = ?',
+      orderBy: 'created_at DESC, id DESC',
+      params: [userId],
+    },
+    { pageNum, pageSize },
+  )
   return {
     total,
-    list: rows.map((r) => ({
+    list: list.map((r) => ({
       id: r.id,
       remarks: r.remarks,
       updatedDate: formatMinute(r.created_at),

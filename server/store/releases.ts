@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { pageOf } from './paging'
 import { revokeShareCodes, shareCodeFor } from './shareCodes'
 import { updateTask } from './tasks'
 import { now as clock } from './dates'
@@ -37,9 +38,10 @@ interface ReleaseRow {
   likes: number
 }
 
-const SELECT = `SELECT r.*, t.type AS type,
-  (SELECT COUNT(*) FROM release_likes l WHERE l.release_id = r.id) AS likes
-  FROM releases r JOIN tasks t ON t.id = r.task_id`
+const COLUMNS = `r.*, t.type AS type,
+  (SELECT COUNT(*) FROM release_likes l WHERE l.release_id = r.id) AS likes`
+const FROM = 'releases r JOIN tasks t ON t.id = r.task_id'
+const SELECT = `SELECT ${COLUMNS} FROM ${FROM}`
 
 function toItem(r: ReleaseRow): ReleaseItem {
   return {
@@ -71,14 +73,18 @@ export function listReleases(
     args.push(query.userId)
   }
   const order = query.sortType === 2 ? 'likes DESC, r.id DESC' : 'r.created_at DESC, r.id DESC'
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM releases r WHERE ${where.join(' AND ')}`)
-    .pluck()
-    .get(...args) as number
-  const rows = db
-    .prepare(`${SELECT} WHERE ${where.join(' AND ')} ORDER BY ${order} LIMIT ? OFFSET ?`)
-    .all(...args, query.pageSize, (query.pageNum - 1) * query.pageSize) as ReleaseRow[]
-  return { total, list: rows.map(toItem) }
+  const { list, total } = pageOf<ReleaseRow>(
+    db,
+    {
+      select: COLUMNS,
+      from: `${FROM} WHERE ${where.join(' AND ')}`,
+      countFrom: `releases r WHERE ${where.join(' AND ')}`,
+      orderBy: order,
+      params: args,
+    },
+    query,
+  )
+  return { total, list: list.map(toItem) }
 }
 
 export function getRelease(db: Db, id: number): ReleaseItem | undefined {

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import type { Db } from '../db'
+import { pageOf } from './paging'
 import { formatMinute, formatSecond } from './dates'
 
 export interface TaskRow {
@@ -91,13 +92,14 @@ export function listTasks(
   pageNum: number,
   pageSize: number,
 ): { list: TaskListItem[]; total: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM tasks WHERE user_id = ?').pluck().get(userId) as number
-  const rows = db
-    .prepare('SELECT * FROM tasks WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(userId, pageSize, (pageNum - 1) * pageSize) as TaskRow[]
+  const { list, total } = pageOf<TaskRow>(
+    db,
+    { select: '*', from: 'tasks WHERE user_id = ?', orderBy: 'created_at DESC, id DESC', params: [userId] },
+    { pageNum, pageSize },
+  )
   return {
     total,
-    list: rows.map((r) => ({
+    list: list.map((r) => ({
       id: r.id,
       type: r.type,
       taskName: r.task_name,

@@ -1,4 +1,5 @@
 import type { Db } from '../db'
+import { pageOf, type Page } from './paging'
 import { formatMinute } from './dates'
 import { RELEASE_PUBLISHED } from './releases'
 
@@ -50,13 +51,9 @@ const toResult = (r: ResultRow): ResultItem => ({
   deploymentState: r.deployment_state,
 })
 
-const RESULT_SELECT = `SELECT r.*, t.app_id FROM task_results r JOIN tasks t ON t.id = r.task_id`
-
-interface Page {
-  pageNum: number
-  pageSize: number
-}
-const offset = (p: Page) => (p.pageNum - 1) * p.pageSize
+const RESULT_COLUMNS = 'r.*, t.app_id'
+const RESULT_FROM = 'task_results r JOIN tasks t ON t.id = r.task_id'
+const RESULT_SELECT = `SELECT ${RESULT_COLUMNS} FROM ${RESULT_FROM}`
 
 /** The user's tasks that produced something, newest first, each with its results oldest first. */
 export function listResultSections(
@@ -64,19 +61,21 @@ export function listResultSections(
   userId: number,
   page: Page,
 ): { list: TaskSection[]; total: number } {
-  const where = 'WHERE t.user_id = ? AND EXISTS (SELECT 1 FROM task_results r WHERE r.task_id = t.id)'
-  const total = db.prepare(`SELECT COUNT(*) FROM tasks t ${where}`).pluck().get(userId) as number
-  const tasks = db
-    .prepare(
-      `SELECT t.id, t.task_name, t.publish_state, t.created_at FROM tasks t ${where}
-       ORDER BY t.created_at DESC, t.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, page.pageSize, offset(page)) as Array<{
+  const { list: tasks, total } = pageOf<{
     id: number
     task_name: string
     publish_state: number
     created_at: number
-  }>
+  }>(
+    db,
+    {
+      select: 't.id, t.task_name, t.publish_state, t.created_at',
+      from: 'tasks t WHERE t.user_id = ? AND EXISTS (SELECT 1 FROM task_results r WHERE r.task_id = t.id)',
+      orderBy: 't.created_at DESC, t.id DESC',
+      params: [userId],
+    },
+    page,
+  )
   const results = db.prepare(`${RESULT_SELECT} WHERE r.task_id = ? ORDER BY r.id`)
   return {
     total,
@@ -98,24 +97,30 @@ export function searchResults(
   page: Page,
 ): { list: ResultItem[]; total: number } {
   const pattern = '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
-  const where = `WHERE t.user_id = ? AND r.name LIKE ? ESCAPE '\\'`
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM task_results r JOIN tasks t ON t.id = r.task_id ${where}`)
-    .pluck()
-    .get(userId, pattern) as number
-  const rows = db
-    .prepare(`${RESULT_SELECT} ${where} ORDER BY r.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-    .all(userId, pattern, page.pageSize, offset(page)) as ResultRow[]
-  return { total, list: rows.map(toResult) }
+  const { list, total } = pageOf<ResultRow>(
+    db,
+    {
+      select: RESULT_COLUMNS,
+      from: `${RESULT_FROM} WHERE t.user_id = ? AND r.name LIKE ? ESCAPE '\\'`,
+      orderBy: 'r.created_at DESC, r.id DESC',
+      params: [userId, pattern],
+    },
+    page,
+  )
+  return { total, list: list.map(toResult) }
 }
 
 /** Ids of the published works the user liked, latest like first. */
 export function likedReleaseIds(db: Db, userId: number, page: Page): { ids: number[]; total: number } {
-  const from = `FROM release_likes l JOIN releases r ON r.id = l.release_id WHERE l.user_id = ? AND r.state = ?`
-  const total = db.prepare(`SELECT COUNT(*) ${from}`).pluck().get(userId, RELEASE_PUBLISHED) as number
-  const ids = db
-    .prepare(`SELECT r.id ${from} ORDER BY l.created_at DESC, r.id DESC LIMIT ? OFFSET ?`)
-    .pluck()
-    .all(userId, RELEASE_PUBLISHED, page.pageSize, offset(page)) as number[]
-  return { ids, total }
+  const { list, total } = pageOf<{ id: number }>(
+    db,
+    {
+      select: 'r.id',
+      from: 'release_likes l JOIN releases r ON r.id = l.release_id WHERE l.user_id = ? AND r.state = ?',
+      orderBy: 'l.created_at DESC, r.id DESC',
+      params: [userId, RELEASE_PUBLISHED],
+    },
+    page,
+  )
+  return { ids: list.map((r) => r.id), total }
 }

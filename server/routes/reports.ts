@@ -1,5 +1,6 @@
 import type { RouteInstaller } from '../http/types'
-import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
+import { notFound, tooManyRequests } from '../http/errors'
+import { accept, BAD_BODY, readBody, refusal, reject, type Rule } from '../http/body'
 import { callerKeyReader } from '../http/callerKey'
 import { callerOf, parseTaskId, shareCodeOf, taskAccess } from '../http/sharePaths'
 import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
@@ -13,23 +14,35 @@ export const MAX_REPORT_TEXT = 500
 // published work.
 // One reporter (an account, or an address without one) reports a work once, and sends a bounded
 // number of reports an hour.
-export const violationRoutes: RouteInstaller = (api, ctx) => {
+const INCOMPLETE = refusal('report_incomplete', '请完善举报信息')
+
+const descriptionField: Rule<string> = (v) => {
+  const text = typeof v === 'string' ? v.trim() : ''
+  if (!text) return reject(INCOMPLETE)
+  return text.length > MAX_REPORT_TEXT
+    ? reject(refusal('report_too_long', `举报原因详情不能超过${MAX_REPORT_TEXT}字`))
+    : text
+}
+
+const reportRules = {
+  workType: accept(
+    (v) => (v === WORK_TYPE_TASK || v === String(WORK_TYPE_TASK) ? WORK_TYPE_TASK : undefined),
+    refusal('invalid_work_type', '举报对象不正确'),
+  ),
+  violationType: accept((v) => VIOLATION_TYPES.find((t) => String(t.code) === String(v ?? '')), INCOMPLETE),
+  description: descriptionField,
+}
+
+export const reportRoutes: RouteInstaller = (api, ctx) => {
   const callerKey = callerKeyReader(ctx)
 
   api.get('/s/violation/violation_type', (c) => c.json(VIOLATION_TYPES))
 
   api.post('/s/violation/report', async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    if (body.workType !== WORK_TYPE_TASK && body.workType !== String(WORK_TYPE_TASK)) {
-      return refuse(c, 'invalid_work_type', '举报对象不正确')
-    }
-    const reason = VIOLATION_TYPES.find((t) => String(t.code) === String(body.violationType ?? ''))
-    const text = typeof body.description === 'string' ? body.description.trim() : ''
-    if (!reason || !text) return refuse(c, 'report_incomplete', '请完善举报信息')
-    if (text.length > MAX_REPORT_TEXT) {
-      return refuse(c, 'report_too_long', `举报原因详情不能超过${MAX_REPORT_TEXT}字`)
-    }
+    const read = await readBody(c, BAD_BODY, reportRules)
+    if (read instanceof Response) return read
+    const { body } = read
+    const { violationType: reason, description: text } = read.fields
     const taskId = parseTaskId(body.workId)
     const userId = callerOf(c, ctx)
     const release = taskId === undefined ? undefined : getReleaseOfTask(ctx.db, taskId)

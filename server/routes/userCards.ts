@@ -2,7 +2,8 @@ import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { callerOf } from '../http/sharePaths'
-import { jsonBody, notFound, refuse, tooManyRequests } from '../http/errors'
+import { notFound, refuse, tooManyRequests } from '../http/errors'
+import { BAD_BODY, readBody, refusal, reject, type Rule } from '../http/body'
 import { takeQuota } from '../store/writeQuotas'
 import { jsonValue } from '../http/jsonBody'
 import { attentionStatus, followCounts } from '../store/follows'
@@ -25,6 +26,15 @@ import { polishIntroduction } from '../profile/introduction'
 const MAX_ADDRESS_LENGTH = 2048
 
 type Checked = { type: number; content: string } | { refusal: [string, string] }
+
+/** The text to polish, trimmed. */
+const userInputField: Rule<string> = (v) => {
+  const input = typeof v === 'string' ? v.trim() : ''
+  if (!input) return reject(refusal('empty_content', '请填写内容'))
+  return [...input].length > MAX_TEXT_LENGTH
+    ? reject(refusal('content_too_long', `文本不能超过${MAX_TEXT_LENGTH}字`))
+    : input
+}
 
 export const userCardRoutes: RouteInstaller = (api, ctx) => {
   const auth = requireUser(ctx)
@@ -77,8 +87,9 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/mini_program/add_user_card_info', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY)
+    if (read instanceof Response) return read
+    const { body } = read
     const checked = checkModule(c, body)
     if ('refusal' in checked) return refuse(c, ...checked.refusal)
     if (!cardEdit(c.get('userId'))) return tooManyRequests(c)
@@ -114,13 +125,9 @@ export const userCardRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/mini_program/ai_generate_text', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
-    const input = typeof body.userInput === 'string' ? body.userInput.trim() : ''
-    if (!input) return refuse(c, 'empty_content', '请填写内容')
-    if ([...input].length > MAX_TEXT_LENGTH) {
-      return refuse(c, 'content_too_long', `文本不能超过${MAX_TEXT_LENGTH}字`)
-    }
+    const read = await readBody(c, BAD_BODY, { userInput: userInputField })
+    if (read instanceof Response) return read
+    const input = read.fields.userInput
     if (!cardEdit(c.get('userId'))) return tooManyRequests(c)
     return c.json(polishIntroduction(input, MAX_TEXT_LENGTH))
   })

@@ -1,7 +1,8 @@
 import type { Context } from 'hono'
 import type { AppEnv, RouteInstaller, ServiceContext } from '../http/types'
 import { requireUser } from '../http/auth'
-import { jsonBody, notFound, refuse } from '../http/errors'
+import { notFound, refuse } from '../http/errors'
+import { BAD_BODY, readBody } from '../http/body'
 import { forbidden, parseTaskId, taskAccess, type TaskAccess } from '../http/sharePaths'
 import { sanitizeDescription } from '../http/richText'
 import {
@@ -140,8 +141,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/share/release', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY)
+    if (read instanceof Response) return read
+    const { body } = read
     const access = ownTask(c, ctx, body.taskId)
     if (access instanceof Response) return access
     const input = readRelease(c, ctx, body)
@@ -152,8 +154,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/share/update_task_release_info', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY)
+    if (read instanceof Response) return read
+    const { body } = read
     const access = ownTask(c, ctx, body.taskId)
     if (access instanceof Response) return access
     const { task } = access
@@ -213,8 +216,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
 
   // The service's own spelling of the path.
   api.post('/s/task/updae_task_name', auth, async (c) => {
-    const body = await jsonBody(c)
-    if (!body) return refuse(c, 'invalid_body', '请求格式错误')
+    const read = await readBody(c, BAD_BODY)
+    if (read instanceof Response) return read
+    const { body } = read
     const access = ownTask(c, ctx, body.taskId)
     if (access instanceof Response) return access
     const name = typeof body.taskName === 'string' ? body.taskName.trim() : ''
