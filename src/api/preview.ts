@@ -1,7 +1,6 @@
 import { serviceClient } from '@/utils/serviceClient'
 import { sharePath } from '@/utils/sharePath'
 import type { PageType } from '@/types/conversation'
-import type { DeployAnswer } from './deployPoll'
 
 // The preview's service calls. Values from links go into paths percent-encoded; reads made by a
 // share or community viewer take the share variants and carry the code.
@@ -38,6 +37,11 @@ export function taskProcessData(s: PreviewScope, actionId: string): Promise<Proc
   return serviceClient.get<ProcessData | null>(
     rewrite(s, `${base}?actionId=${enc(actionId)}${codeQuery(s, false)}`),
   )
+}
+
+export interface DeployAnswer {
+  deploymentState?: number | string
+  previewUrl?: string
 }
 
 export interface WorkspaceFile {
