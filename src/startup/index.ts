@@ -10,6 +10,7 @@ import { config } from '@/utils/config'
 import { checkVersion } from '@/utils/checkVersion'
 import { storeInstallParams } from '@/utils/openInstall'
 import { $getSrcByName } from '@/utils/pictures'
+import { refreshToken as renewToken } from '@/api/account'
 import { serviceClient } from '@/utils/serviceClient'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, isSignedIn } from '@/utils/storageKeys'
@@ -35,7 +36,7 @@ const statusOf = (err: unknown) => (err as { statusCode?: number })?.statusCode 
 /** Replaces a stored token by a fresh one, in the background. */
 export function refreshToken(): void {
   if (!isSignedIn()) return
-  serviceClient.get<{ token?: string }>('/s/auth/refresh_token').then(
+  renewToken().then(
     (answer) => {
       if (answer && typeof answer.token === 'string' && answer.token) {
         setStorageSync(StorageKey.token, answer.token)
