@@ -29,7 +29,8 @@ export const sendSmsCode = <T = SmsCodeAnswer>(mobileNumber: string, type: numbe
 
 export const refreshToken = () => serviceClient.get<TokenAnswer>('/s/auth/refresh_token')
 
-export const passwordLogin = (form: Record<string, unknown>) => serviceClient.post<TokenAnswer>('/s/auth/login/password', form)
+export const passwordLogin = (form: Record<string, unknown>) =>
+  serviceClient.post<TokenAnswer>('/s/auth/login/password', form)
 
 /** `device` is the sign-in device code the app itself chose. */
 export const codeLogin = (device: string, form: Record<string, unknown>) =>
