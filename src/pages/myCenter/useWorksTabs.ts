@@ -1,15 +1,13 @@
 import { ref, type Ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { likedReleases, releaseList } from '@/api/task'
 import type { ReleaseItem } from '@/components/WorksList/works'
 
 export const WORKS_PAGE_SIZE = 20
 export type WorksTab = 1 | 2
 
-const PATHS: Record<WorksTab, string> = {
-  1: '/s/task/share/release_list',
-  2: '/s/task/share/my_likes',
-}
+const PAGES = { 1: releaseList, 2: likedReleases } as const
 
 /**
  * The published (tab 1) and liked (tab 2) works of the shown user, 20 a page. The two tabs keep
@@ -33,12 +31,15 @@ export function useWorksTabs(
     const pageNum = reload ? 1 : nextPage
     loading.value = true
     try {
-      const answer = await client.post<{ list?: ReleaseItem[] }>(PATHS[tab], {
-        pageNum,
-        pageSize: WORKS_PAGE_SIZE,
-        userId: userId(),
-        sortType: 1,
-      })
+      const answer = await PAGES[tab]<ReleaseItem>(
+        {
+          pageNum,
+          pageSize: WORKS_PAGE_SIZE,
+          userId: userId(),
+          sortType: 1,
+        },
+        client,
+      )
       if (mine !== generation) return
       const rows = Array.isArray(answer?.list) ? answer.list : []
       lists[tab].value = reload ? rows : [...lists[tab].value, ...rows]

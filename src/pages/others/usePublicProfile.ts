@@ -1,5 +1,6 @@
 import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
+import { releaseList } from '@/api/task'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
 import { openAppAddress } from '@/platform/wechat'
 import { configureOpenInApp, openInstalledApp } from '@/utils/openInApp'
@@ -36,12 +37,15 @@ export function usePublicProfile(client: Client = serviceClient, openApp = openA
     if (tab.value !== 1 || loading.value || !more.value) return
     loading.value = true
     try {
-      const answer = await client.post<{ list?: ReleaseItem[] }>('/s/task/share/release_list', {
-        pageNum,
-        pageSize: PUBLIC_WORKS_PAGE_SIZE,
-        userId: shownUser.value,
-        sortType: 1,
-      })
+      const answer = await releaseList<ReleaseItem>(
+        {
+          pageNum,
+          pageSize: PUBLIC_WORKS_PAGE_SIZE,
+          userId: shownUser.value,
+          sortType: 1,
+        },
+        client,
+      )
       const rows = Array.isArray(answer?.list) ? answer.list : []
       works.value = [...works.value, ...rows]
       more.value = rows.length >= PUBLIC_WORKS_PAGE_SIZE
