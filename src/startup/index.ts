@@ -11,7 +11,7 @@ import { checkVersion } from '@/utils/checkVersion'
 import { storeInstallParams } from '@/utils/openInstall'
 import { $getSrcByName } from '@/utils/pictures'
 import { refreshToken as renewToken } from '@/api/account'
-import { serviceClient } from '@/utils/serviceClient'
+import { locationCode } from '@/api/app'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, isSignedIn } from '@/utils/storageKeys'
 import { deepLinkTarget } from './deepLink'
@@ -48,7 +48,7 @@ export function refreshToken(): void {
 
 export async function refreshLocationCode(): Promise<void> {
   try {
-    const answer = await serviceClient.get<{ code?: unknown }>('/ip/location/client')
+    const answer = await locationCode()
     const code = answer && answer.code !== undefined && answer.code !== null ? String(answer.code) : ''
     setStorageSync(StorageKey.locationCode, code)
   } catch (err) {
