@@ -1,6 +1,7 @@
 import { serviceClient } from '@/utils/serviceClient'
 import { sharePath } from '@/utils/sharePath'
 import type { PageType } from '@/types/conversation'
+import * as tasks from './task'
 
 // The preview's service calls. Values from links go into paths percent-encoded; reads made by a
 // share or community viewer take the share variants and carry the code.
@@ -81,14 +82,13 @@ export interface ShareInfo {
 }
 
 export const taskShareInfo = (s: PreviewScope) =>
-  serviceClient.get<ShareInfo | null>(rewrite(s, `/s/task/share/task_share_info?taskId=${enc(s.taskId)}`))
+  tasks.taskShareInfo<ShareInfo | null>(s.taskId, { pageType: s.pageType })
 
 export const taskDetail = (s: PreviewScope) =>
   serviceClient.get<{ task?: Record<string, unknown> }>(
     rewrite(s, `/s/task/detail?taskId=${enc(s.taskId)}${codeQuery(s, false)}`),
   )
 
-export const cancelRelease = (id: string | number) =>
-  serviceClient.get(`/s/task/share/cancel_release_task?id=${enc(String(id))}`)
+export const cancelRelease = (id: string | number) => tasks.cancelRelease(id)
 
 export const deleteTask = (taskId: string) => serviceClient.del(`/s/task/delete?taskId=${enc(taskId)}`)
