@@ -67,12 +67,12 @@ export const shareCode = (pageType: string, taskId: unknown) =>
 export const shareQrCode = (body: Record<string, unknown>, client: Poster = serviceClient) =>
   client.post<string>(QR_CODE_PATH, body)
 
-/** Published works; the body picks whose and in which order. */
-export const releaseList = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
-  client.post<ListPage<T>>('/s/task/share/release_list', body)
+/** Published works; the body picks whose and in which order. Paged with `usePagedList` too. */
+export const RELEASE_LIST_PATH = '/s/task/share/release_list'
+export const LIKED_RELEASES_PATH = '/s/task/share/my_likes'
 
-export const likedReleases = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
-  client.post<ListPage<T>>('/s/task/share/my_likes', body)
+export const releaseList = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
+  client.post<ListPage<T>>(RELEASE_LIST_PATH, body)
 
 /** The works screen: task sections, or the results that match a search. */
 export const resultData = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>

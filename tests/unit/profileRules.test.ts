@@ -457,6 +457,30 @@ describe('works tabs', () => {
     void works.loadMore(2)
     expect(calls[3].body.pageNum).toBe(2)
   })
+
+  it('asks one page at a time, drops what a reset of the other tab overtook, and may keep the rows shown', async () => {
+    const { client, calls } = deferredClient()
+    const works = useWorksTabs(() => '8', client)
+    const first = works.reset(1)
+    void works.loadMore(2)
+    expect(calls).toHaveLength(1)
+    const second = works.reset(2)
+    calls[0].resolve({ list: rows(20) })
+    await first
+    expect(works.lists[1].value).toEqual([])
+    expect(works.loading.value).toBe(true)
+    calls[1].resolve({ list: rows(3) })
+    await second
+    expect(works.lists[2].value).toHaveLength(3)
+    expect(works.more[2].value).toBe(false)
+    expect(works.loading.value).toBe(false)
+    const again = works.reset(2, true)
+    expect(works.lists[2].value).toHaveLength(3)
+    expect(works.more[2].value).toBe(true)
+    calls[2].resolve({ list: rows(20) })
+    await again
+    expect(works.lists[2].value).toHaveLength(20)
+  })
 })
 
 describe('the text sheet', () => {
