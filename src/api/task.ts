@@ -7,6 +7,7 @@ import { enc, type Deleter, type Getter, type Poster } from './caller'
 
 /** Paged with `usePagedList`. */
 export const TASK_LIST_PATH = '/s/task/list'
+
 export const RELEASE_PATH = '/s/task/share/release'
 export const UPDATE_PATH = '/s/task/share/update_task_release_info'
 export const QR_CODE_PATH = '/s/task/share/generate_share_qr_code'
