@@ -64,6 +64,21 @@ export default tseslint.config(
     rules: { 'no-restricted-syntax': 'off' },
   },
   {
+    // Service paths are written in the API modules alone; screens and helpers call those.
+    files: ['src/**/*.ts', 'src/**/*.vue'],
+    ignores: ['src/platform/**', 'src/api/**', 'src/utils/serviceClient.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: "MemberExpression[object.name='localStorage']", message: 'Use src/platform/storage.' },
+        ...['Literal[value=/^\\/s\\//]', 'TemplateElement[value.raw=/^\\/s\\//]'].map((selector) => ({
+          selector,
+          message: 'Service paths live in src/api; call its function.',
+        })),
+      ],
+    },
+  },
+  {
     files: ['src/**/*.ts', 'src/**/*.vue', 'server/**/*.ts'],
     plugins: { 'import-x': importX },
     settings: {

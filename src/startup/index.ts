@@ -10,7 +10,8 @@ import { config } from '@/utils/config'
 import { checkVersion } from '@/utils/checkVersion'
 import { storeInstallParams } from '@/utils/openInstall'
 import { $getSrcByName } from '@/utils/pictures'
-import { serviceClient } from '@/utils/serviceClient'
+import { refreshToken as renewToken } from '@/api/account'
+import { locationCode } from '@/api/app'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, isSignedIn } from '@/utils/storageKeys'
 import { deepLinkTarget } from './deepLink'
@@ -35,7 +36,7 @@ const statusOf = (err: unknown) => (err as { statusCode?: number })?.statusCode 
 /** Replaces a stored token by a fresh one, in the background. */
 export function refreshToken(): void {
   if (!isSignedIn()) return
-  serviceClient.get<{ token?: string }>('/s/auth/refresh_token').then(
+  renewToken().then(
     (answer) => {
       if (answer && typeof answer.token === 'string' && answer.token) {
         setStorageSync(StorageKey.token, answer.token)
@@ -47,7 +48,7 @@ export function refreshToken(): void {
 
 export async function refreshLocationCode(): Promise<void> {
   try {
-    const answer = await serviceClient.get<{ code?: unknown }>('/ip/location/client')
+    const answer = await locationCode()
     const code = answer && answer.code !== undefined && answer.code !== null ? String(answer.code) : ''
     setStorageSync(StorageKey.locationCode, code)
   } catch (err) {

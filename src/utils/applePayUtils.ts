@@ -7,7 +7,7 @@ import {
 } from '@/platform/payment'
 import { hideToast, showToast } from '@/platform/ui'
 import { callSite, logFailure } from './diagnostics'
-import { serviceClient } from './serviceClient'
+import { appleAuthentication, paymentResult } from '@/api/orders'
 import { refreshCurrentAuth } from './session'
 import { StorageKey, getStorageSync, removeStorageSync } from './storageKeys'
 
@@ -51,10 +51,7 @@ export async function restoreApplePurchase(channel: PaymentChannel): Promise<voi
 async function authenticate(tx: StoreTransaction, channel: AppleChannel): Promise<void> {
   authTimer = undefined
   try {
-    await serviceClient.post('/s/product_order/apple_pay_authentication', {
-      orderId: storedFlag(),
-      transactionId: tx.transactionIdentifier,
-    })
+    await appleAuthentication(storedFlag(), tx.transactionIdentifier)
   } catch {
     return // the next app show tries again
   }
@@ -75,9 +72,7 @@ async function restorePoll(tx: StoreTransaction, channel: AppleChannel): Promise
   }
   let answer: unknown
   try {
-    answer = await serviceClient.get(
-      `/s/payment/query/app_product_order_payment_result?orderId=${encodeURIComponent(flag)}&paymentMethod=2`,
-    )
+    answer = await paymentResult(flag, 2)
   } catch {
     answer = undefined
   }

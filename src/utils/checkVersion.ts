@@ -3,17 +3,9 @@ import { getLaunchOptions } from '@/platform/launch'
 import { showModal } from '@/platform/ui'
 import { openInSystem } from '@/platform/system-open'
 import { config } from './config'
-import { serviceClient } from './serviceClient'
+import { appVersion, type VersionRecord } from '@/api/app'
 
-export interface VersionRecord {
-  versionCode: number
-  minSupportVersionCode: number
-  updateTitle?: string
-  updateContent?: string
-  packageSource?: number
-  downloadUrl?: string
-  storeUrl?: string
-}
+export type { VersionRecord }
 
 let dialogOpen = false
 
@@ -28,9 +20,7 @@ export async function checkVersion(): Promise<void> {
   const channel = encodeURIComponent(getLaunchOptions().channel || 'phone')
   let answer: VersionRecord
   try {
-    answer = await serviceClient.get<VersionRecord>(
-      `/s/client/app/version?appCode=${config.appCode}&platform=${platform}&channel=${channel}`,
-    )
+    answer = await appVersion(config.appCode, platform, channel)
   } catch (err) {
     console.warn('[checkVersion] version check failed', (err as { statusCode?: number })?.statusCode ?? '')
     return

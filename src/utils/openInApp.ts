@@ -1,15 +1,9 @@
 import { configureWechat, openAppAddress, pageAddress } from '@/platform/wechat'
 import { serviceClient } from '@/utils/serviceClient'
+import { sdkConfig } from '@/api/app'
 import { openAppInfo } from '@/utils/openAppInfo'
 
 // The hand-over from a page in a browser to the installed app.
-
-interface SdkConfig {
-  appId: string
-  timestamp: number
-  nonceStr: string
-  signature: string
-}
 
 type Client = Pick<typeof serviceClient, 'get'>
 
@@ -18,8 +12,7 @@ type Client = Pick<typeof serviceClient, 'get'>
  * WeChat; without it the page still works, so a failure is only logged under `logTag`.
  */
 export function configureOpenInApp(logTag: string, client: Client = serviceClient): Promise<void> {
-  return client
-    .get<SdkConfig>('/s/app/getSDKConfig?url=' + encodeURIComponent(pageAddress()))
+  return sdkConfig(pageAddress(), client)
     .then((answer) => {
       configureWechat(
         {

@@ -1,18 +1,13 @@
 import { setStorageSync } from '@/platform/storage'
-import { serviceClient } from './serviceClient'
+import { currentRights } from '@/api/benefits'
+import { userInfo } from '@/api/account'
 import { StorageKey, isSignedIn, writeRecord, type CurrentAuth, type UserInfo } from './storageKeys'
-
-interface RightsAnswer {
-  functions?: Array<{ functionCode: string }>
-  benefitLevel?: number
-  [field: string]: unknown
-}
 
 /** Stores the rights record with `functions` reduced to the codes; keeps the old one on failure. */
 export async function refreshCurrentAuth(): Promise<CurrentAuth | undefined> {
   if (!isSignedIn()) return undefined
   try {
-    const answer = await serviceClient.get<RightsAnswer>('/s/resource-benefit-config/function/current')
+    const answer = await currentRights()
     const record = {
       ...answer,
       functions: (answer.functions || []).map((f) => f.functionCode),
@@ -28,7 +23,7 @@ export async function refreshCurrentAuth(): Promise<CurrentAuth | undefined> {
 /** Stores the signed-in user's record and id; a failure leaves both as they were. */
 export async function loadUserInfo(): Promise<UserInfo | undefined> {
   try {
-    const user = await serviceClient.get<UserInfo>('/s/user/info')
+    const user = await userInfo()
     writeRecord(StorageKey.userInfo, user)
     setStorageSync(StorageKey.userId, user.id as number)
     return user

@@ -1,6 +1,6 @@
 import { reLaunch } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { serviceClient } from './serviceClient'
+import { invitationCallback } from '@/api/account'
 import { refreshCurrentAuth, loadUserInfo } from './session'
 import { StorageKey, isSignedIn } from './storageKeys'
 
@@ -27,9 +27,7 @@ export async function loginJump(): Promise<boolean> {
 export function registerCallback(): void {
   const code = getStorageSync(StorageKey.invitation)
   if (code === '' || code === null || typeof code === 'object') return
-  serviceClient
-    .post('/s/newInvitation/register/callback', { invitationCode: String(code) })
-    .catch(() => console.warn('[signIn] invitation callback failed'))
+  invitationCallback(String(code)).catch(() => console.warn('[signIn] invitation callback failed'))
 }
 
 /** Stores the answered token; false when the answer carried none. */

@@ -1,46 +1,70 @@
-import { ref, shallowRef } from 'vue'
-import { serviceClient } from '@/utils/serviceClient'
+import { ref, shallowRef, type Ref } from 'vue'
+import { serviceClient, type ServiceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
 export const PAGED_LIST_SIZE = 30
+
+/** Where a list stands in its pages; tabs shown in turn may share one (see `sharedPager`). */
+export interface Pager {
+  nextPage: number
+  generation: number
+  running: boolean
+  loading: Ref<boolean>
+}
+
+/** One page number and one request at a time for lists shown in turn; each reload starts it over. */
+export const sharedPager = (): Pager => ({ nextPage: 1, generation: 0, running: false, loading: ref(false) })
+
+export interface PagedListOptions<T> {
+  /** the body of page `pageNum`; `{ pageNum, pageSize }` by default */
+  body?: (pageNum: number, pageSize: number) => Record<string, unknown>
+  /** true when the answered page ends the list; a short or empty page by default */
+  isLast?: (rows: T[], pageSize: number) => boolean
+  pager?: Pager
+  client?: Pick<ServiceClient, 'post'>
+  /** what a failure is logged as; the path by default */
+  what?: string
+}
 
 /**
  * Pages of a paged list for the list control: each load posts the next `pageNum` with `pageSize`;
  * a short or empty page ends the list, a failed one shows the retry state. A load asked for while
  * one runs is answered by that one. A reload starts again from page 1 and replaces the rows when
  * that page answers; the answer of a load that a reload overtook is dropped. Every list keeps its
- * own pages, loading and finished state.
+ * own pages, loading and finished state unless lists share a pager.
  */
-export function usePagedList<T>(path: string, pageSize = PAGED_LIST_SIZE) {
+export function usePagedList<T>(path: string, pageSize = PAGED_LIST_SIZE, options: PagedListOptions<T> = {}) {
+  const body = options.body ?? ((pageNum: number, size: number) => ({ pageNum, pageSize: size }))
+  const isLast = options.isLast ?? ((rows: T[], size: number) => rows.length < size)
+  const client = options.client ?? serviceClient
+  const what = options.what ?? `${path} page`
+  const pager = options.pager ?? sharedPager()
   const list = shallowRef<T[]>([])
-  const loading = ref(false)
+  const loading = pager.loading
   const finished = ref(false)
   const error = ref(false)
-  let nextPage = 1
-  let generation = 0
-  let running = false
 
   async function fetchPage(replace: boolean): Promise<void> {
-    const mine = ++generation
-    running = true
+    const mine = ++pager.generation
+    pager.running = true
     loading.value = true
     error.value = false
-    const pageNum = replace ? 1 : nextPage
+    const pageNum = replace ? 1 : pager.nextPage
     try {
-      const answer = await serviceClient.post<{ list?: T[] }>(path, { pageNum, pageSize })
-      if (mine !== generation) return
+      const answer = await client.post<{ list?: T[] }>(path, body(pageNum, pageSize))
+      if (mine !== pager.generation) return
       const rows = Array.isArray(answer?.list) ? answer.list : []
       list.value = replace ? rows : [...list.value, ...rows]
-      nextPage = pageNum + 1
-      finished.value = rows.length < pageSize
+      pager.nextPage = pageNum + 1
+      finished.value = isLast(rows, pageSize)
     } catch (err) {
-      if (mine !== generation) return
+      if (mine !== pager.generation) return
       // the service client has shown its message; the list offers a retry
       error.value = true
-      logFailure(`${path} page failed`, callSite(), (err as { statusCode?: number })?.statusCode)
+      logFailure(`${what} failed`, callSite(), (err as { statusCode?: number })?.statusCode)
     } finally {
-      if (mine === generation) {
-        running = false
+      if (mine === pager.generation) {
+        pager.running = false
         loading.value = false
       }
     }
@@ -48,11 +72,11 @@ export function usePagedList<T>(path: string, pageSize = PAGED_LIST_SIZE) {
 
   /** The list asks for its next page. */
   function load(): Promise<void> {
-    if (running || finished.value) {
-      loading.value = running
+    if (pager.running || finished.value) {
+      loading.value = pager.running
       return Promise.resolve()
     }
-    return fetchPage(nextPage === 1)
+    return fetchPage(pager.nextPage === 1)
   }
 
   function reload(): Promise<void> {

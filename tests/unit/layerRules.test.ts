@@ -29,6 +29,7 @@ describe('the layer rules of lint', () => {
       'src/pages/home/scratch.ts',
       "import { foldRecord } from '../chat/foldEvent'",
     ],
+    ['the API importing a page', 'src/api/scratch.ts', "import { foldRecord } from '@/pages/chat/foldEvent'"],
     [
       'the service importing client code',
       'server/scratch.ts',
@@ -65,4 +66,40 @@ describe('the layer rules of lint', () => {
     },
     30_000,
   )
+})
+
+describe('where service paths are written', () => {
+  async function pathErrors(filePath: string, code: string): Promise<string[]> {
+    const [result] = await eslint.lintText(code, { filePath })
+    return result.messages.filter((m) => m.ruleId === 'no-restricted-syntax').map((m) => m.message)
+  }
+
+  it.each([
+    ['a composable, in quotes', 'src/pages/home/scratch.ts', "export const p = '/s/task/list'"],
+    ['a helper, in a template', 'src/utils/scratch.ts', 'export const p = (id: string) => `/s/task/${id}`'],
+    ['a component', 'src/components/scratch.ts', 'export const p = "/s/user/info"'],
+  ])(
+    'refuses one in %s',
+    async (_, file, code) => {
+      expect(await pathErrors(file, code)).toEqual(['Service paths live in src/api; call its function.'])
+    },
+    30_000,
+  )
+
+  it.each([
+    ['an API module', 'src/api/scratch.ts', "export const p = '/s/task/list'"],
+    ['a page address', 'src/pages/home/scratch.ts', "export const p = '/pages/chat/index'"],
+  ])(
+    'allows %s',
+    async (_, file, code) => {
+      expect(await pathErrors(file, code)).toEqual([])
+    },
+    30_000,
+  )
+
+  it('still refuses the browser storage outside the platform', async () => {
+    expect(await pathErrors('src/pages/home/scratch.ts', "localStorage.getItem('k')")).toEqual([
+      'Use src/platform/storage.',
+    ])
+  })
 })

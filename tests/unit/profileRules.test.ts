@@ -31,6 +31,7 @@ import {
 } from '@/components/UserProfile/userCard'
 import ProfileInfo from '@/components/UserProfile/profileInfo.vue'
 import { useWorksTabs } from '@/pages/myCenter/useWorksTabs'
+import { usePublicProfile } from '@/pages/others/usePublicProfile'
 import { useTextModule } from '@/pages/myCenter/cardEdits'
 
 afterEach(() => {
@@ -456,6 +457,75 @@ describe('works tabs', () => {
     await run
     void works.loadMore(2)
     expect(calls[3].body.pageNum).toBe(2)
+  })
+
+  it('asks one page at a time, drops what a reset of the other tab overtook, and may keep the rows shown', async () => {
+    const { client, calls } = deferredClient()
+    const works = useWorksTabs(() => '8', client)
+    const first = works.reset(1)
+    void works.loadMore(2)
+    expect(calls).toHaveLength(1)
+    const second = works.reset(2)
+    calls[0].resolve({ list: rows(20) })
+    await first
+    expect(works.lists[1].value).toEqual([])
+    expect(works.loading.value).toBe(true)
+    calls[1].resolve({ list: rows(3) })
+    await second
+    expect(works.lists[2].value).toHaveLength(3)
+    expect(works.more[2].value).toBe(false)
+    expect(works.loading.value).toBe(false)
+    const again = works.reset(2, true)
+    expect(works.lists[2].value).toHaveLength(3)
+    expect(works.more[2].value).toBe(true)
+    calls[2].resolve({ list: rows(20) })
+    await again
+    expect(works.lists[2].value).toHaveLength(20)
+  })
+})
+
+describe('public works', () => {
+  it('pages on the works tab alone, 20 a page of the shown user, and ends on a short page', async () => {
+    const { client, calls } = deferredClient()
+    const profile = usePublicProfile(client, vi.fn())
+    profile.load({ id: '5' })
+    await profile.loadWorks()
+    expect(calls).toHaveLength(0)
+    profile.tab.value = 1
+    let run = profile.loadWorks()
+    void profile.loadWorks()
+    expect(calls).toHaveLength(1)
+    expect(calls[0]).toMatchObject({
+      url: '/s/task/share/release_list',
+      body: { pageNum: 1, pageSize: 20, userId: '5', sortType: 1 },
+    })
+    calls[0].resolve({ list: rows(20) })
+    await run
+    expect(profile.more.value).toBe(true)
+    run = profile.loadWorks()
+    expect(calls[1].body.pageNum).toBe(2)
+    calls[1].resolve({ list: rows(4, 20) })
+    await run
+    expect(profile.works.value.map((w) => w.id)).toEqual(rows(24).map((r) => r.id))
+    expect(profile.more.value).toBe(false)
+    await profile.loadWorks()
+    expect(calls).toHaveLength(2)
+  })
+
+  it('keeps the works after a failed page and asks for the same page again', async () => {
+    const { client, calls } = deferredClient()
+    const profile = usePublicProfile(client, vi.fn())
+    profile.tab.value = 1
+    let run = profile.loadWorks()
+    calls[0].resolve({ list: rows(20) })
+    await run
+    run = profile.loadWorks()
+    calls[1].reject(new Error('500'))
+    await run
+    expect(profile.works.value).toHaveLength(20)
+    expect(profile.loading.value).toBe(false)
+    void profile.loadWorks()
+    expect(calls[2].body.pageNum).toBe(2)
   })
 })
 

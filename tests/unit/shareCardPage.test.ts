@@ -13,7 +13,8 @@ vi.mock('@/platform/media', () => ({
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { saveImageToPhotosAlbum, shareImageFile } from '@/platform/media'
 import { cardGeometry } from '@/pages/shareCardPage/geometry'
-import { QR_CODE_PATH, useShareCards } from '@/pages/shareCardPage/useShareCards'
+import { useShareCards } from '@/pages/shareCardPage/useShareCards'
+import { QR_CODE_PATH } from '@/api/task'
 import { RecordingContext } from './support/recordingCanvas'
 
 describe('cardGeometry', () => {

@@ -3,14 +3,10 @@ import { ref } from 'vue'
 import { countAfterLike, detailLines, moreActions, ACTION_LABELS } from '@/pages/chat/moreActions'
 import { HOME_PAGE, useTaskActions } from '@/pages/chat/useTaskActions'
 import { useLikeToggle } from '@/pages/chat/useLikeToggle'
-import {
-  useTaskPublish,
-  INCOMPLETE,
-  UPDATE_PATH,
-  RELEASE_PATH,
-} from '@/components/TaskPublish/useTaskPublish'
+import { useTaskPublish, INCOMPLETE } from '@/components/TaskPublish/useTaskPublish'
 import { useComplain } from '@/components/ComplainPopup/useComplain'
-import { copyText, shareCodePath, shareLink, SHARE_SENTENCE } from '@/components/SharePanelPopup/shareText'
+import { copyText, shareLink, SHARE_SENTENCE } from '@/components/SharePanelPopup/shareText'
+import { RELEASE_PATH, UPDATE_PATH, shareCodePath } from '@/api/task'
 import type { PageType, TaskInfo } from '../../src/types/conversation'
 
 type Answer = unknown | ((body?: unknown) => unknown)

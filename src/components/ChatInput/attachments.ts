@@ -1,5 +1,6 @@
 import { reactive } from 'vue'
 import { fileNameOf } from '@/platform/files'
+import { FILE_UPLOAD_PATH, IMAGE_UPLOAD_PATH } from '@/api/upload'
 import type { FileAttachment, ImageAttachment, SentImage } from './types'
 
 export interface UploadAnswer {
@@ -9,9 +10,6 @@ export interface UploadAnswer {
 }
 
 export type Uploader = (filePath: string, servicePath: string) => Promise<unknown>
-
-export const IMAGE_UPLOAD_PATH = '/s/upload/resource/image'
-export const FILE_UPLOAD_PATH = '/s/upload/file'
 
 function isAnswer(value: unknown): value is UploadAnswer {
   return !!value && typeof value === 'object' && typeof (value as UploadAnswer).originalFileName === 'string'

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { serviceClient } from '@/utils/serviceClient'
+import { skillList } from '@/api/conversation'
 import { isSignedIn } from '@/utils/storageKeys'
 import { hapticTap } from '@/utils/haptic'
 import type { SkillInfo } from './types'
@@ -35,7 +35,7 @@ export function useSkillPicker(emitSelect: (rows: SkillInfo[]) => void) {
     try {
       const body: { name?: string; tag: SkillTab } = { tag }
       if (name) body.name = name
-      const rows = await serviceClient.post<SkillInfo[]>('/s/skill/list', body)
+      const rows = await skillList<SkillInfo>(body)
       if (seq === latest) state.list = Array.isArray(rows) ? rows : []
     } catch {
       // The service client has shown its toast; the list keeps its last content.

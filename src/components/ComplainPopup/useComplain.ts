@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
-import { sharePath } from '@/utils/sharePath'
+import { reportViolation, violationTypes } from '@/api/task'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
 export const MAX_REPORT = 500
@@ -43,7 +43,7 @@ export function useComplain(deps: ComplainDeps) {
 
   async function loadReasons() {
     try {
-      const list = await service.get<ViolationType[]>('/s/violation/violation_type')
+      const list = await violationTypes<ViolationType>(service)
       reasons.value = Array.isArray(list) ? list : []
     } catch (err) {
       warn('reasons failed', err)
@@ -58,7 +58,6 @@ export function useComplain(deps: ComplainDeps) {
     }
     const { taskId = '', pageType = '', code } = deps.query()
     // A viewer's call goes the way of every task call of a shared page, with the code it holds.
-    const path = sharePath('/s/violation/report', encodeURIComponent(taskId), pageType)
     const body: Record<string, unknown> = {
       workId: taskId,
       workType: WORK_TYPE_TASK,
@@ -69,7 +68,7 @@ export function useComplain(deps: ComplainDeps) {
     sending.value = true
     ui.showLoading('提交中...')
     try {
-      await service.post(path, body)
+      await reportViolation(taskId, pageType, body, service)
     } catch (err) {
       ui.hideLoading()
       warn('report failed', err)

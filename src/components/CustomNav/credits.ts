@@ -1,9 +1,8 @@
 import { ref } from 'vue'
-import { serviceClient } from '@/utils/serviceClient'
+import { remainingCredits } from '@/api/benefits'
 import { isSignedIn, readCurrentAuth } from '@/utils/storageKeys'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
-export const CREDITS_PATH = '/s/user-resource-benefit/credits'
 export const VIP_PAGE = '/pages/vip/index'
 export const CREDIT_PACKS_PAGE = '/pages/buyHuoHua/index'
 
@@ -36,7 +35,7 @@ export function useCredits() {
   async function fetchOnce(): Promise<void> {
     if (!isSignedIn()) return
     try {
-      const answer = await serviceClient.get<{ remainingCredits?: unknown }>(CREDITS_PATH)
+      const answer = await remainingCredits()
       const value = Number(answer?.remainingCredits)
       if (answer?.remainingCredits !== undefined && Number.isFinite(value)) credits.value = value
     } catch (err) {

@@ -1,3 +1,4 @@
+import { setFollowing } from '@/api/social'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
@@ -47,7 +48,7 @@ export async function toggleFollow(
 ): Promise<boolean> {
   const action = followAction(record.attentionStatus)
   try {
-    await client.post(`/s/user_attention/${action}`, { followId: record.userId })
+    await setFollowing(action, record.userId, client)
   } catch (err) {
     logFailure(`${action} failed`, callSite(), (err as { statusCode?: number })?.statusCode)
     return false

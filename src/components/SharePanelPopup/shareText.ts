@@ -1,12 +1,6 @@
-// What a shared task carries: its code's source, the link that opens it and the copied text.
+// What a shared task carries: the link that opens it and the copied text.
 
 export const SHARE_SENTENCE = '我正在使用Orvane Quvero开发任务，赶紧跟我一起来体验！'
-
-/** Where a share code comes from: a community view shares the work's community code. */
-export function shareCodePath(pageType: string, taskId: unknown): string {
-  const id = encodeURIComponent(String(taskId ?? ''))
-  return pageType === 'community' ? `/s/task/share/community_share_code/${id}` : `/s/task/share_code/${id}`
-}
 
 /** The web client's address of the task's conversation, read-only for whoever opens it. */
 export function shareLink(webClientBase: string, taskId: unknown, code: string): string {

@@ -1,7 +1,6 @@
 import { onUnmounted, ref } from 'vue'
 import { showToast } from '@/platform/ui'
-import { serviceClient } from '@/utils/serviceClient'
-import { signSmsRequest } from '@/utils/signSmsRequest'
+import { sendSmsCode } from '@/api/account'
 import { firstFailure } from '@/shared/accountRules'
 
 const CODE_TYPE = 2
@@ -40,11 +39,7 @@ export function useSmsCode() {
     if (sending.value || secondsLeft.value > 0) return
     sending.value = true
     try {
-      const answer = await serviceClient.post<{ nextSendInterval?: unknown }>('/s/sms/verification_code', {
-        mobileNumber,
-        type: CODE_TYPE,
-        ...signSmsRequest(mobileNumber, CODE_TYPE),
-      })
+      const answer = await sendSmsCode(mobileNumber, CODE_TYPE)
       const n = Number(answer?.nextSendInterval)
       startCountdown(Number.isFinite(n) && n > 0 ? Math.ceil(n) : DEFAULT_INTERVAL)
     } catch {

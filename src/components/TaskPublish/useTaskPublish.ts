@@ -1,5 +1,7 @@
 import { reactive, ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
+import { publishRelease, taskShareInfo } from '@/api/task'
+import { uploadImage } from '@/api/upload'
 import { chooseImage as platformChooseImage } from '@/platform/media'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { callSite, logFailure } from '@/utils/diagnostics'
@@ -9,9 +11,6 @@ export const NAME_PLACEHOLDER = '请输入任务名称'
 export const MAX_NAME = 30
 export const INCOMPLETE = '请上传封面并填写任务名称'
 export const FILL_DELAY_MS = 300
-
-export const RELEASE_PATH = '/s/task/share/release'
-export const UPDATE_PATH = '/s/task/share/update_task_release_info'
 
 export interface ShareInfo {
   id?: number | string | null
@@ -71,9 +70,7 @@ export function useTaskPublish(deps: PublishDeps) {
     if (!taskId) return
     let info: ShareInfo
     try {
-      info = await service.get<ShareInfo>(
-        `/s/task/share/task_share_info?taskId=${encodeURIComponent(taskId)}`,
-      )
+      info = await taskShareInfo<ShareInfo>(taskId, {}, service)
     } catch (err) {
       warn('share info failed', err)
       return
@@ -104,7 +101,7 @@ export function useTaskPublish(deps: PublishDeps) {
     uploading.value = true
     ui.showLoading('上传中...')
     try {
-      const answer = await service.uploadFile<{ url?: unknown }>(path, '/s/upload/image')
+      const answer = await uploadImage(path, service)
       ui.hideLoading()
       // A picture the audit refused comes back without an address: the old cover stays.
       if (!answer || typeof answer.url !== 'string' || !answer.url) ui.showToast('审核未通过')
@@ -135,7 +132,7 @@ export function useTaskPublish(deps: PublishDeps) {
     publishing.value = true
     ui.showLoading('发布中...')
     try {
-      await service.post(edit ? UPDATE_PATH : RELEASE_PATH, body)
+      await publishRelease(edit, body, service)
     } catch (err) {
       ui.hideLoading()
       warn('release failed', err)

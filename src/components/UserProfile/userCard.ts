@@ -1,3 +1,4 @@
+import { userCardInfo } from '@/api/social'
 import { shareWithSystem } from '@/platform/media'
 import { config } from '@/utils/config'
 import { serviceClient } from '@/utils/serviceClient'
@@ -21,14 +22,11 @@ export function buildUserCard(answer: UserCardAnswer | null | undefined): UserCa
   }
 }
 
-export const userCardPath = (userId: string | number) =>
-  '/s/mini_program/user_card_info?userId=' + encodeURIComponent(String(userId))
-
 export async function loadUserCard(
   userId: string | number,
   client: Pick<typeof serviceClient, 'get'> = serviceClient,
 ): Promise<UserCard> {
-  return buildUserCard(await client.get<UserCardAnswer>(userCardPath(userId)))
+  return buildUserCard(await userCardInfo(userId, client))
 }
 
 /** "编辑" needs a module; "添加模块" needs a module list with room left. */

@@ -1,33 +1,6 @@
-// The benefit record and its parts, as the service answers them.
+// How the benefit record is shown: level names and looks, grant labels, figures.
 
-export interface CreditGrant {
-  type: number
-  endDate: string
-  remainingCredits: number
-  credits: number
-}
-
-export interface CreditUseRecord {
-  taskName: string
-  formatUpdatedDate: string
-  consumeCredits: number
-}
-
-export interface BenefitInfo {
-  benefitLevel?: number
-  periodEndDate?: string
-  remainingCredits?: number
-  packageCredits?: number
-  dailyGiftCredits?: number
-  expansionCredits?: number
-  userCreditBenefits?: CreditGrant[]
-  [field: string]: unknown
-}
-
-export interface UserAccountInfo {
-  points?: number
-  [field: string]: unknown
-}
+export type { BenefitInfo, CreditGrant, CreditUseRecord, UserAccountInfo } from '@/types/benefits'
 
 const LEVEL_NAMES = ['免费用户', '体验会员', '基础会员', '进阶会员']
 const GRANT_LABELS = ['会员套餐火花', '扩容包火花', '签到火花']

@@ -1,11 +1,6 @@
 import { chooseImage } from '@/platform/media'
 import { hideLoading, showActionSheet, showLoading, showToast } from '@/platform/ui'
-import { serviceClient } from '@/utils/serviceClient'
-
-interface AuditedUpload {
-  url?: string
-  auditLabel?: string
-}
+import { updateUserInfo, uploadAuditedImage, type AuditedUpload } from '@/api/account'
 
 const SOURCES = ['album', 'camera'] as const
 
@@ -31,7 +26,7 @@ export async function changeAvatar(): Promise<string | undefined> {
   showLoading('上传中...')
   let answer: AuditedUpload
   try {
-    answer = await serviceClient.uploadFile<AuditedUpload>(path, '/s/upload/image_audit')
+    answer = await uploadAuditedImage(path)
   } catch {
     hideLoading()
     showToast('上传失败')
@@ -44,7 +39,7 @@ export async function changeAvatar(): Promise<string | undefined> {
     return undefined
   }
   try {
-    await serviceClient.put('/s/user/info', { avatar: answer.url })
+    await updateUserInfo({ avatar: answer.url })
   } catch {
     return undefined
   }

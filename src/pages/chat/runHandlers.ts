@@ -1,4 +1,5 @@
 import { strOrNull, warn } from './chatLog'
+import { addStopMessage, closeCacheStream } from '@/api/conversation'
 import type { ChatEvent, ChatService } from './chatEdges'
 import {
   SILENCE_TEXT,
@@ -7,7 +8,7 @@ import {
   STREAM_ERROR_TEXT,
   errorDoneText,
 } from './errorMessages'
-import { enc, type TaskAddress } from './taskAddress'
+import type { TaskAddress } from './taskAddress'
 import type { ChatConnectionOptions } from './useChatConnection'
 import type { Conversation } from './useConversation'
 
@@ -51,12 +52,9 @@ export function createRunHandlers(options: RunHandlersOptions): RunHandlers {
     onStopped() {
       entries.conversation.value.push({ tag: 'llm', message: STOPPED_TEXT })
       entries.scrollSoon(true)
-      service
-        .post(address.rewrite('/s/agent/add_stop_chat_message'), {
-          message: STOPPED_TEXT,
-          taskId: address.taskId.value,
-        })
-        .catch((err) => warn('add_stop_chat_message failed', err))
+      addStopMessage(address, { message: STOPPED_TEXT, taskId: address.taskId.value }, service).catch((err) =>
+        warn('add_stop_chat_message failed', err),
+      )
     },
     onDrop(err) {
       warn('stream broke', err.status ?? err.message)
@@ -67,8 +65,7 @@ export function createRunHandlers(options: RunHandlersOptions): RunHandlers {
     onSilence() {
       entries.addError(SILENCE_TEXT, null)
       entries.failUnfinished()
-      service
-        .get(`/s/ai/agent/close_cache_stream?appId=${enc(address.appId.value)}`)
+      closeCacheStream(address.appId.value, service)
         .then((answer) => console.info('[chat] stream dropped after silence', answer))
         .catch((err) => warn('close_cache_stream failed', err))
     },

@@ -3,6 +3,7 @@ import { serviceClient } from '@/utils/serviceClient'
 import { getToken } from '@/utils/storageKeys'
 import { hapticTap } from '@/utils/haptic'
 import { tryOnScopeDispose } from '@/utils/scopeDispose'
+import { recordViewCount, stopRun } from '@/api/conversation'
 import { warn } from './chatLog'
 import type { ChatService, Timers } from './chatEdges'
 import type { ChatQuery, ChatStream, ChatStreamOptions } from './chatStreamTypes'
@@ -42,7 +43,7 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
   const timers: Timers = { setTimeout: options.setTimeout, clearTimeout: options.clearTimeout }
 
   const address = createTaskAddress()
-  const { taskId, pageType, rewrite, encodedTaskId, shareParam, shareQuery } = address
+  const { taskId, pageType } = address
   const loaded = ref(false)
   let started = false
   let startPending = false
@@ -81,7 +82,7 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
       }),
       openSse: options.openSse,
       token,
-      requestStop: () => service.get(rewrite(`/s/agent/v3/stop?taskId=${encodedTaskId()}${shareParam()}`)),
+      requestStop: () => stopRun(address, service),
     })
     const loader = useTaskLoader({
       address,
@@ -130,9 +131,7 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
     turns.setInitialRequest(parseParams(query.params))
     loaded.value = true
     if (pageType.value === 'community' && taskId.value) {
-      service
-        .get(rewrite(`/s/task/share/record_view_count/${encodedTaskId()}${shareQuery()}`))
-        .catch((err) => warn('record_view_count failed', err))
+      recordViewCount(address, service).catch((err) => warn('record_view_count failed', err))
     }
     if (startPending) start()
   }

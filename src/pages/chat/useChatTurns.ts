@@ -1,4 +1,5 @@
 import { useScopeEnded } from '@/utils/scopeDispose'
+import { addPlugins, CHAT_STREAM_PATH } from '@/api/conversation'
 import { warn } from './chatLog'
 import type { ChatEvent, ChatService } from './chatEdges'
 import {
@@ -90,7 +91,7 @@ export function useChatTurns(options: ChatTurnsOptions): ChatTurns {
       if (!hasPluginsToRegister(req)) return false
       try {
         const body = buildPluginBody(req, address.appId.value, address.shareCode.value)
-        await service.post(address.rewrite('/s/add_plugin'), body)
+        await addPlugins(address, body, service)
       } catch (err) {
         warn('add_plugin failed, turn dropped', err)
         return false
@@ -109,7 +110,7 @@ export function useChatTurns(options: ChatTurnsOptions): ChatTurns {
     }
     entries.scrollSoon(true)
     // The service answered the chat call: from here on it holds the request.
-    options.connection.open('/s/agent/v3/chat', body, () => forgetKept(req))
+    options.connection.open(CHAT_STREAM_PATH, body, () => forgetKept(req))
     return true
   }
 

@@ -1,7 +1,7 @@
+import { setLiked, taskShareInfo } from '@/api/task'
 import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { hapticTap } from '@/utils/haptic'
-import { sharePath } from '@/utils/sharePath'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { isSignedIn } from '@/utils/storageKeys'
 import { showToast } from '@/platform/ui'
@@ -27,8 +27,6 @@ function askSignInDefault() {
   void navigateTo(SIGN_IN_PAGE).catch(() => undefined)
 }
 
-const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
-
 function warn(what: string, err: unknown) {
   logFailure(`[community] ${what}`, callSite(1), (err as { statusCode?: unknown })?.statusCode)
 }
@@ -45,11 +43,8 @@ export function useLikeToggle(deps: LikeToggleDeps) {
   async function loadShareInfo() {
     const { taskId, pageType = '', code } = deps.query()
     if (!taskId) return
-    const share = code ? `&shareCode=${enc(code)}` : ''
     try {
-      const info = await service.get<{ id?: unknown }>(
-        sharePath(`/s/task/share/task_share_info?taskId=${enc(taskId)}${share}`, enc(taskId), pageType),
-      )
+      const info = await taskShareInfo(taskId, { pageType, code }, service)
       releaseId.value = info?.id ?? null
     } catch (err) {
       warn('share info failed', err)
@@ -66,7 +61,7 @@ export function useLikeToggle(deps: LikeToggleDeps) {
     haptic()
     const liked = deps.liked()
     try {
-      await service.get(`/s/task/share/${liked ? 'unlike' : 'like'}?id=${enc(releaseId.value)}`)
+      await setLiked(releaseId.value, !liked, service)
       deps.onChange(!liked)
     } catch (err) {
       warn(liked ? 'unlike failed' : 'like failed', err)

@@ -1,5 +1,6 @@
 import { toRaw } from 'vue'
 import { useScopeEnded } from '@/utils/scopeDispose'
+import { streamExists } from '@/api/conversation'
 import { warn } from './chatLog'
 import type { ChatService } from './chatEdges'
 import type { TaskAddress } from './taskAddress'
@@ -68,9 +69,7 @@ export function useRecovery(options: RecoveryOptions): Recovery {
     droppedWhileHidden = false
     if (recovering || !showsOwnDrop()) return
     if (whileHidden) return recover()
-    const { rewrite, encodedTaskId, shareParam } = address
-    options.service
-      .get(rewrite(`/s/agent/stream/is_exist?taskId=${encodedTaskId()}${shareParam()}`))
+    streamExists(address, options.service)
       .then((live) => {
         if (live && !ended()) recover()
       })

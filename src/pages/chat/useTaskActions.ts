@@ -1,5 +1,6 @@
 import { ref, type Ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
+import { cancelRelease, consumedCredits, deleteTask, renameTask, taskShareInfo } from '@/api/task'
 import { showActionSheet, showModal, showToast, type ModalOptions, type ModalResult } from '@/platform/ui'
 import { reLaunch as platformReLaunch } from '@/platform/navigation'
 import { hapticTap } from '@/utils/haptic'
@@ -40,8 +41,6 @@ export interface TaskActionsOptions {
   reLaunch?: (url: string) => Promise<void>
 }
 
-const enc = (v: unknown) => encodeURIComponent(String(v ?? ''))
-
 function warn(what: string, err: unknown) {
   const e = err as { statusCode?: unknown; message?: unknown } | undefined
   logFailure(`[chat] ${what}`, callSite(1), e?.statusCode ?? e?.message)
@@ -66,7 +65,6 @@ export function useTaskActions(options: TaskActionsOptions) {
   let withdrawing = false
 
   const own = () => chat.pageType.value === ''
-  const taskPath = () => enc(chat.taskId.value)
 
   async function openMore() {
     haptic()
@@ -114,7 +112,7 @@ export function useTaskActions(options: TaskActionsOptions) {
   async function rename(): Promise<boolean> {
     const taskName = renameText.value
     try {
-      await service.post('/s/task/updae_task_name', { taskId: chat.taskId.value, taskName })
+      await renameTask(chat.taskId.value, taskName, service)
     } catch (err) {
       warn('rename failed', err)
       return false
@@ -133,7 +131,7 @@ export function useTaskActions(options: TaskActionsOptions) {
     if (detailsLoading) return
     detailsLoading = true
     try {
-      const answer = await service.get<{ consumeCredits?: unknown }>(`/s/task/consume_credits/${taskPath()}`)
+      const answer = await consumedCredits(chat.taskId.value, service)
       credits.value = Number(answer?.consumeCredits) || 0
       detailsOpen.value = true
     } catch (err) {
@@ -149,12 +147,12 @@ export function useTaskActions(options: TaskActionsOptions) {
     if (!answer.confirm) return
     withdrawing = true
     try {
-      const info = await service.get<{ id?: unknown }>(`/s/task/share/task_share_info?taskId=${taskPath()}`)
+      const info = await taskShareInfo(chat.taskId.value, {}, service)
       if (info?.id === null || info?.id === undefined) {
         warn('withdraw found no release', undefined)
         return
       }
-      await service.get(`/s/task/share/cancel_release_task?id=${enc(info?.id)}`)
+      await cancelRelease(info?.id, service)
     } catch (err) {
       warn('withdraw failed', err)
       return
@@ -168,7 +166,7 @@ export function useTaskActions(options: TaskActionsOptions) {
   /** The delete dialog's confirm; a failure keeps the page (and the dialog) as it was. */
   async function confirmDelete(): Promise<boolean> {
     try {
-      await service.del(`/s/task/delete?taskId=${taskPath()}`, {})
+      await deleteTask(chat.taskId.value, service)
     } catch (err) {
       warn('delete failed', err)
       return false

@@ -1,5 +1,6 @@
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
 import { useScopeEnded } from '@/utils/scopeDispose'
+import { historyStreamPath, streamExists, taskBaseInfo, taskDetail } from '@/api/conversation'
 import { warn } from './chatLog'
 import type { ChatService } from './chatEdges'
 import { fromHistory } from './foldEvent'
@@ -53,7 +54,7 @@ export interface TaskLoader {
 /** The task's detail, its stored history rebuilt into entries, and the resume of a live run. */
 export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
   const { address, entries, service } = options
-  const { taskId, pageType, rewrite, encodedTaskId, shareParam, shareQuery } = address
+  const { taskId, pageType } = address
   const ended = useScopeEnded()
 
   const taskInfo = ref<TaskInfo | null>(null)
@@ -83,20 +84,13 @@ export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
     if (!taskId.value || (!options.token() && !(pageType.value !== '' && address.shareCode.value))) return
     try {
       // A signed-in viewer reaches the record through the share code, like every other task call.
-      const info = await service.get<TaskInfo>(
-        rewrite(`/s/task/query_task_base_info/${encodedTaskId()}${shareQuery()}`),
-      )
+      const info = await taskBaseInfo(address, service)
       if (ended() || !info || typeof info !== 'object') return
       taskInfo.value = info
       title.value = info.taskName
     } catch (err) {
       warn('query_task_base_info failed', err)
     }
-  }
-
-  function detailPath() {
-    const base = pageType.value === '' ? '/s/task/detail' : '/s/task/share_detail'
-    return rewrite(`${base}?taskId=${encodedTaskId()}${shareParam()}`)
   }
 
   async function loadTask(kind: LoadKind, keep?: ChatMessage[]): Promise<boolean> {
@@ -108,7 +102,7 @@ export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
     }
     let res: TaskDetail
     try {
-      res = await service.get<TaskDetail>(detailPath())
+      res = await taskDetail(address, service)
     } catch (err) {
       warn('task detail failed', err)
       if (seq !== loadSeq || ended()) return false
@@ -157,14 +151,14 @@ export function useTaskLoader(options: TaskLoaderOptions): TaskLoader {
     let live: unknown
     let failed = false
     try {
-      live = await service.get(rewrite(`/s/agent/stream/is_exist?taskId=${encodedTaskId()}${shareParam()}`))
+      live = await streamExists(address, service)
     } catch (err) {
       warn('is_exist failed', err)
       failed = true
     }
     if (seq !== loadSeq || ended()) return
     options.checked()
-    if (live) return options.connection.open(`/s/agent/history/stream?taskId=${encodedTaskId()}`)
+    if (live) return options.connection.open(historyStreamPath(address))
     // A failed check does nothing further.
     if (!failed) options.idle(kind, keep)
   }

@@ -2,7 +2,7 @@ import { ref } from 'vue'
 import { navigateTo } from '@/platform/navigation'
 import { buildPageUrl } from '@/platform/url'
 import { showToast } from '@/platform/ui'
-import { serviceClient } from '@/utils/serviceClient'
+import { createTask as createTaskCall } from '@/api/task'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import type { UserInputMessage } from '@/components/ChatInput/types'
 
@@ -34,7 +34,7 @@ export function useTaskCreation(restoreText: (text: string) => void) {
     overlayVisible.value = true
     let answer: CreateAnswer | undefined
     try {
-      answer = await serviceClient.post<CreateAnswer>('/s/task/create', {})
+      answer = await createTaskCall<CreateAnswer>()
     } catch (err) {
       // The service client has shown its toast.
       logFailure('task creation failed', callSite(), (err as { statusCode?: number })?.statusCode)

@@ -1,4 +1,5 @@
 import { usePagedList } from '@/utils/usePagedList'
+import { TASK_LIST_PATH } from '@/api/task'
 
 export const TASK_PAGE_SIZE = 30
 
@@ -13,5 +14,5 @@ export interface TaskListItem {
 
 /** The drawer's paged task list (see `usePagedList`: reloads on every open). */
 export function useTaskPages(pageSize = TASK_PAGE_SIZE) {
-  return usePagedList<TaskListItem>('/s/task/list', pageSize)
+  return usePagedList<TaskListItem>(TASK_LIST_PATH, pageSize)
 }

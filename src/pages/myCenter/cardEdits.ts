@@ -2,13 +2,12 @@ import { ref } from 'vue'
 import { chooseImage } from '@/platform/media'
 import { hideLoading, showActionSheet, showLoading, showToast } from '@/platform/ui'
 import { serviceClient } from '@/utils/serviceClient'
+import { addCardModule, writeAid } from '@/api/social'
+import { uploadImage } from '@/api/upload'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { PICTURE_MODULE, TEXT_MODULE } from '@/types/userCard'
 
 type Client = Pick<typeof serviceClient, 'post' | 'uploadFile'>
-
-export const ADD_MODULE_PATH = '/s/mini_program/add_user_card_info'
-export const WRITE_AID_PATH = '/s/mini_program/ai_generate_text'
 
 /** One picture from the album or the camera; undefined when the user backs out. */
 export async function pickPicture(): Promise<string | undefined> {
@@ -34,7 +33,7 @@ export async function uploadPicture(
   showLoading('上传中...')
   let answer: { url?: string } | undefined
   try {
-    answer = await client.uploadFile<{ url?: string }>(path, '/s/upload/image')
+    answer = await uploadImage<{ url?: string }>(path, client)
   } finally {
     hideLoading()
   }
@@ -55,10 +54,7 @@ export async function addPictureModule(
   try {
     const url = await uploadPicture(path, client)
     if (!url) return false
-    const answer = await client.post<{ code?: string }>(ADD_MODULE_PATH, {
-      content: url,
-      type: PICTURE_MODULE,
-    })
+    const answer = await addCardModule({ content: url, type: PICTURE_MODULE }, client)
     if (answer?.code === 'success') {
       showToast('图片模块已添加', { icon: 'success' })
       return true
@@ -95,7 +91,7 @@ export function useTextModule(client: Client = serviceClient) {
     showLoading('Orvane帮写中...')
     let answer: unknown
     try {
-      answer = await client.post<string>(WRITE_AID_PATH, { userInput: text.value })
+      answer = await writeAid(text.value, client)
     } catch (err) {
       // the service client's toast has taken the indicator's place
       logFailure('writing aid failed', callSite(), (err as { statusCode?: number })?.statusCode)
@@ -115,7 +111,7 @@ export function useTextModule(client: Client = serviceClient) {
     if (!text.value || saving.value) return false
     saving.value = true
     try {
-      await client.post(ADD_MODULE_PATH, { content: text.value, type: TEXT_MODULE })
+      await addCardModule({ content: text.value, type: TEXT_MODULE }, client)
       showToast('文本模块已添加', { icon: 'success' })
       return true
     } catch (err) {

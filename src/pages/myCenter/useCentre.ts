@@ -3,6 +3,7 @@ import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
 import { useLoadStatus } from '@/utils/useLoadStatus'
+import { currentBenefit } from '@/api/benefits'
 import type { BenefitInfo } from '@/components/huohuaView/types'
 import type { TabItem } from '@/components/TabBarView/types'
 import type { FollowRecord } from '@/components/FollowButton/followState'
@@ -55,9 +56,7 @@ export function useCentre(client: Pick<typeof serviceClient, 'get' | 'post'> = s
   /** Every show: fresh card, membership and the active works tab from page 1. */
   function show(): void {
     void loadCard()
-    client
-      .get<BenefitInfo>('/s/user-resource-benefit/current')
-      .then((b) => void (benefit.value = b ?? {}), failed('membership failed'))
+    currentBenefit(client).then((b) => void (benefit.value = b ?? {}), failed('membership failed'))
     if (tab.value === 1 || tab.value === 2) void works.reset(tab.value as WorksTab, true)
   }
 

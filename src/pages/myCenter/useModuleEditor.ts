@@ -4,8 +4,8 @@ import { showModal, showToast } from '@/platform/ui'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
-import { userCardPath } from '@/components/UserProfile/userCard'
-import type { CardModule, UserCardAnswer } from '@/types/userCard'
+import { updateCardModules, userCardInfo } from '@/api/social'
+import type { CardModule } from '@/types/userCard'
 import { pickPicture, uploadPicture } from './cardEdits'
 
 export type EditableModule = CardModule & { isEdit: boolean }
@@ -25,9 +25,7 @@ export function useModuleEditor(client: Client = serviceClient, pick = pickPictu
 
   async function load(): Promise<void> {
     try {
-      const answer = await client.get<UserCardAnswer>(
-        userCardPath(String(getStorageSync(StorageKey.userId) ?? '')),
-      )
+      const answer = await userCardInfo(String(getStorageSync(StorageKey.userId) ?? ''), client)
       const list = Array.isArray(answer?.programUserCardInfoDTOList) ? answer.programUserCardInfoDTOList : []
       modules.value = list.map((m) => ({ ...m, isEdit: false }))
     } catch (err) {
@@ -67,7 +65,7 @@ export function useModuleEditor(client: Client = serviceClient, pick = pickPictu
     if (saving.value) return
     saving.value = true
     try {
-      await client.put('/s/mini_program/update_card_info', modules.value)
+      await updateCardModules(modules.value, client)
       void navigateBack()
     } catch (err) {
       showToast(messageOf(err))

@@ -1,14 +1,20 @@
-import { ref, type Ref } from 'vue'
+import { computed, type ComputedRef, type Ref, type ShallowRef } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
-import { callSite, logFailure } from '@/utils/diagnostics'
+import { sharedPager, usePagedList } from '@/utils/usePagedList'
+import { LIKED_RELEASES_PATH, RELEASE_LIST_PATH } from '@/api/task'
 import type { ReleaseItem } from '@/components/WorksList/works'
 
 export const WORKS_PAGE_SIZE = 20
 export type WorksTab = 1 | 2
 
-const PATHS: Record<WorksTab, string> = {
-  1: '/s/task/share/release_list',
-  2: '/s/task/share/my_likes',
+const PATHS: Record<WorksTab, string> = { 1: RELEASE_LIST_PATH, 2: LIKED_RELEASES_PATH }
+
+export interface WorksTabs {
+  lists: Record<WorksTab, ShallowRef<ReleaseItem[]>>
+  more: Record<WorksTab, ComputedRef<boolean>>
+  loading: Ref<boolean>
+  reset(tab: WorksTab, keepShown?: boolean): Promise<void>
+  loadMore(tab: WorksTab): Promise<void>
 }
 
 /**
@@ -19,48 +25,30 @@ const PATHS: Record<WorksTab, string> = {
 export function useWorksTabs(
   userId: () => string,
   client: Pick<typeof serviceClient, 'post'> = serviceClient,
-) {
-  const lists: Record<WorksTab, Ref<ReleaseItem[]>> = { 1: ref([]), 2: ref([]) }
-  const more: Record<WorksTab, Ref<boolean>> = { 1: ref(true), 2: ref(true) }
-  const loading = ref(false)
-  let nextPage = 1
-  let generation = 0
-
-  async function load(tab: WorksTab, reload: boolean): Promise<void> {
-    if (loading.value) return
-    if (!reload && !more[tab].value) return
-    const mine = generation
-    const pageNum = reload ? 1 : nextPage
-    loading.value = true
-    try {
-      const answer = await client.post<{ list?: ReleaseItem[] }>(PATHS[tab], {
-        pageNum,
-        pageSize: WORKS_PAGE_SIZE,
-        userId: userId(),
-        sortType: 1,
-      })
-      if (mine !== generation) return
-      const rows = Array.isArray(answer?.list) ? answer.list : []
-      lists[tab].value = reload ? rows : [...lists[tab].value, ...rows]
-      nextPage = pageNum + 1
-      more[tab].value = rows.length === WORKS_PAGE_SIZE
-    } catch (err) {
-      if (mine === generation)
-        logFailure('works failed', callSite(), (err as { statusCode?: number })?.statusCode)
-    } finally {
-      if (mine === generation) loading.value = false
-    }
-  }
+): WorksTabs {
+  const pager = sharedPager()
+  const tabPages = (tab: WorksTab) =>
+    usePagedList<ReleaseItem>(PATHS[tab], WORKS_PAGE_SIZE, {
+      body: (pageNum, pageSize) => ({ pageNum, pageSize, userId: userId(), sortType: 1 }),
+      // a page of exactly 20 may have more behind it
+      isLast: (rows, pageSize) => rows.length !== pageSize,
+      pager,
+      client,
+      what: 'works',
+    })
+  const pages = { 1: tabPages(1), 2: tabPages(2) }
 
   /** A tab change (or, keeping what is shown until the answer, a fresh show) starts over from page 1. */
   function reset(tab: WorksTab, keepShown = false): Promise<void> {
-    generation++
-    loading.value = false
-    if (!keepShown) lists[tab].value = []
-    more[tab].value = true
-    nextPage = 1
-    return load(tab, true)
+    if (!keepShown) pages[tab].list.value = []
+    return pages[tab].reload()
   }
 
-  return { lists, more, loading, reset, loadMore: (tab: WorksTab) => load(tab, false) }
+  return {
+    lists: { 1: pages[1].list, 2: pages[2].list },
+    more: { 1: computed(() => !pages[1].finished.value), 2: computed(() => !pages[2].finished.value) },
+    loading: pager.loading,
+    reset,
+    loadMore: (tab) => pages[tab].load(),
+  }
 }

@@ -2,6 +2,7 @@ import { ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import { useLoadStatus } from '@/utils/useLoadStatus'
+import { relationList } from '@/api/social'
 
 export const RELATION_PAGE_SIZE = 20
 export const NO_MORE = '没有更多内容啦~'
@@ -17,8 +18,6 @@ export interface RelationItem {
   attentionStatus: number | string
   [field: string]: unknown
 }
-
-const PATHS = ['/s/user_attention/follow_list', '/s/user_attention/fans_list'] as const
 
 export const tabOf = (value: unknown): 0 | 1 => (String(value) === '1' ? 1 : 0)
 
@@ -42,11 +41,15 @@ export function useRelationList(client: Pick<typeof serviceClient, 'post'> = ser
     const mine = generation
     running = true
     try {
-      const call = client.post<{ list?: RelationItem[]; total?: number }>(PATHS[tab.value], {
-        pageNum: page,
-        pageSize: RELATION_PAGE_SIZE,
-        keyword: '',
-      })
+      const call = relationList<RelationItem>(
+        tab.value === 1,
+        {
+          pageNum: page,
+          pageSize: RELATION_PAGE_SIZE,
+          keyword: '',
+        },
+        client,
+      )
       const answer = await (page === 1 ? first.track(call) : call)
       if (mine !== generation) return
       const list = Array.isArray(answer?.list) ? answer.list : []

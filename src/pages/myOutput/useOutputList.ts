@@ -1,6 +1,7 @@
 import { ref, shallowRef } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { resultData, searchResultData } from '@/api/task'
 import type { ResultItem, TaskSection } from '@/components/WorksList/works'
 
 export const OUTPUT_PAGE_SIZE = 10
@@ -36,15 +37,21 @@ export function useOutputList(client: Client = serviceClient) {
     const text = searchText.value.trim()
     try {
       const answer = text
-        ? await client.post<{ list?: ResultItem[] }>('/s/task/search_result_data', {
-            pageNum,
-            pageSize: OUTPUT_PAGE_SIZE,
-            param: text,
-          })
-        : await client.post<{ list?: TaskSection[] }>('/s/task/result_data', {
-            pageNum,
-            pageSize: OUTPUT_PAGE_SIZE,
-          })
+        ? await searchResultData<ResultItem>(
+            {
+              pageNum,
+              pageSize: OUTPUT_PAGE_SIZE,
+              param: text,
+            },
+            client,
+          )
+        : await resultData<TaskSection>(
+            {
+              pageNum,
+              pageSize: OUTPUT_PAGE_SIZE,
+            },
+            client,
+          )
       const rows = Array.isArray(answer?.list) ? answer.list : []
       list.value = reload ? rows : [...list.value, ...rows]
       searching.value = text !== ''

@@ -1,5 +1,7 @@
-import { ref } from 'vue'
+import { computed, ref } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
+import { usePagedList } from '@/utils/usePagedList'
+import { RELEASE_LIST_PATH } from '@/api/task'
 import { getStorageSync, StorageKey } from '@/utils/storageKeys'
 import { openAppAddress } from '@/platform/wechat'
 import { configureOpenInApp, openInstalledApp } from '@/utils/openInApp'
@@ -16,10 +18,14 @@ export function usePublicProfile(client: Client = serviceClient, openApp = openA
   const shownUser = ref(String(getStorageSync(StorageKey.userId) ?? ''))
   const card = ref<UserCard>(buildUserCard({}))
   const tab = ref(0)
-  const works = ref<ReleaseItem[]>([])
-  const more = ref(true)
-  const loading = ref(false)
-  let pageNum = 1
+  const pages = usePagedList<ReleaseItem>(RELEASE_LIST_PATH, PUBLIC_WORKS_PAGE_SIZE, {
+    body: (pageNum, pageSize) => ({ pageNum, pageSize, userId: shownUser.value, sortType: 1 }),
+    client,
+    what: '[others] works',
+  })
+  const works = pages.list
+  const more = computed(() => !pages.finished.value)
+  const loading = pages.loading
 
   function load(query: Record<string, string>) {
     if (query.id) shownUser.value = query.id
@@ -32,25 +38,9 @@ export function usePublicProfile(client: Client = serviceClient, openApp = openA
     )
   }
 
-  async function loadWorks(): Promise<void> {
-    if (tab.value !== 1 || loading.value || !more.value) return
-    loading.value = true
-    try {
-      const answer = await client.post<{ list?: ReleaseItem[] }>('/s/task/share/release_list', {
-        pageNum,
-        pageSize: PUBLIC_WORKS_PAGE_SIZE,
-        userId: shownUser.value,
-        sortType: 1,
-      })
-      const rows = Array.isArray(answer?.list) ? answer.list : []
-      works.value = [...works.value, ...rows]
-      more.value = rows.length >= PUBLIC_WORKS_PAGE_SIZE
-      if (more.value) pageNum += 1
-    } catch (err) {
-      console.warn('[others] works failed', (err as { statusCode?: number })?.statusCode)
-    } finally {
-      loading.value = false
-    }
+  function loadWorks(): Promise<void> {
+    if (tab.value !== 1) return Promise.resolve()
+    return pages.load()
   }
 
   function toApp(): void {

@@ -1,15 +1,8 @@
 // The bill's two display rules; the service works out everything else.
 
-export interface SettlementPreview {
-  orderId?: string
-  cashPayAmountFen?: number
-  totalAmount?: number
-  pointsDeductAmount?: number
-  cashExchangeAmount?: number
-  orderItems?: Array<{ product?: { name?: string } }>
-  userAccountInfo?: { points?: number }
-  [field: string]: unknown
-}
+import type { SettlementPreview } from '@/types/orders'
+
+export type { SettlementPreview }
 
 const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0)
 

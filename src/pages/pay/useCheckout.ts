@@ -11,7 +11,7 @@ import {
 import { getSystemInfo } from '@/platform/system'
 import { hideToast, showModal, showToast } from '@/platform/ui'
 import { callSite, logFailure } from '@/utils/diagnostics'
-import { serviceClient } from '@/utils/serviceClient'
+import * as orders from '@/api/orders'
 import { tryOnScopeDispose } from '@/utils/scopeDispose'
 import { refreshCurrentAuth } from '@/utils/session'
 import { StorageKey, getStorageSync, removeStorageSync, setStorageSync } from '@/utils/storageKeys'
@@ -22,11 +22,6 @@ export const APPLE_PAYMENT_METHOD = 2
 export const SUCCESS_PAGE = '/pages/pay/success'
 /** a loading toast that stays until it is hidden */
 const UNTIL_HIDDEN = 0
-
-interface CreatedOrder {
-  orderId: string
-  productDetailDTO?: { appleProductId?: string }
-}
 
 export interface Checkout {
   /** the Apple store is the channel */
@@ -70,9 +65,8 @@ export function useCheckout(product: string | (() => string)): Checkout {
   const body = () => settlementBody(orderId.value, productId())
 
   async function loadBill(): Promise<void> {
-    const path = ios ? '/s/product_order/apple_settlement_preview' : '/s/product_order/settlement_preview'
     try {
-      const answer = await serviceClient.post<SettlementPreview>(path, body())
+      const answer = await orders.settlementPreview(ios, body())
       hideToast()
       bill.value = answer ?? {}
     } catch (err) {
@@ -84,7 +78,7 @@ export function useCheckout(product: string | (() => string)): Checkout {
   async function createOrder(silent = false): Promise<void> {
     if (!silent) showToast('创建订单中...', { icon: 'loading', duration: UNTIL_HIDDEN })
     try {
-      const answer = await serviceClient.post<CreatedOrder>('/s/product_order/created_order', {
+      const answer = await orders.createOrder({
         productId: productId(),
         ...(ios ? { paymentMethod: APPLE_PAYMENT_METHOD } : {}),
       })
@@ -110,12 +104,9 @@ export function useCheckout(product: string | (() => string)): Checkout {
   }
 
   async function poll(tx?: StoreTransaction): Promise<void> {
-    const path =
-      `/s/payment/query/app_product_order_payment_result?orderId=${encodeURIComponent(orderId.value)}` +
-      (ios ? `&paymentMethod=${APPLE_PAYMENT_METHOD}` : '')
     let answer: unknown
     try {
-      answer = await serviceClient.get<unknown>(path)
+      answer = await orders.paymentResult(orderId.value, ios ? APPLE_PAYMENT_METHOD : undefined)
     } catch {
       schedulePoll(tx)
       return
@@ -164,7 +155,7 @@ export function useCheckout(product: string | (() => string)): Checkout {
       return
     }
     try {
-      await serviceClient.get(`/s/product_order/app_close_order?orderId=${encodeURIComponent(id)}`)
+      await orders.closeOrder(id)
     } catch (err) {
       logFailure('closing the order failed', callSite(), statusOf(err))
       return
@@ -190,7 +181,7 @@ export function useCheckout(product: string | (() => string)): Checkout {
   async function submit(): Promise<void> {
     let answer: { orderId: string; orderStr?: string }
     try {
-      answer = await serviceClient.post('/s/product_order/app_submit_pay', body())
+      answer = await orders.submitPayment(body())
     } catch {
       paying.value = false
       return
@@ -203,10 +194,7 @@ export function useCheckout(product: string | (() => string)): Checkout {
   async function authenticate(tx: StoreTransaction): Promise<void> {
     let answer: { orderId: string }
     try {
-      answer = await serviceClient.post('/s/product_order/apple_pay_authentication', {
-        orderId: orderId.value,
-        transactionId: tx.transactionIdentifier,
-      })
+      answer = await orders.appleAuthentication(orderId.value, tx.transactionIdentifier)
     } catch {
       // "restoreFlag" stays and the transaction stays unfinished: the next app show takes it up
       paying.value = false

@@ -1,12 +1,11 @@
 // The preview deployment of an app: start it, then ask for its state every 3000 ms, without a
 // limit, until it is served (1) or has failed (3). Cancelling (page hidden or closed) stops it.
 
+import type { DeployAnswer } from '@/api/preview'
+
 export const POLL_MS = 3000
 
-export interface DeployAnswer {
-  deploymentState?: number | string
-  previewUrl?: string
-}
+export type { DeployAnswer }
 
 export interface DeployPollOptions {
   start(): Promise<DeployAnswer>

@@ -1,5 +1,5 @@
 import type { PreviewItem } from './previewItem'
-import type { ProcessData, WorkspaceFile } from './previewApi'
+import type { ProcessData, WorkspaceFile } from '@/api/preview'
 
 // A tool step's data, by `dataType`, as the item the tool-step sheet shows.
 

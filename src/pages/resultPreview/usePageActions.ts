@@ -10,7 +10,7 @@ import {
   taskShareInfo,
   type PreviewScope,
   type ShareInfo,
-} from './previewApi'
+} from '@/api/preview'
 import type { PreviewItem } from './previewItem'
 
 // Page mode's header and bottom bar: the share info and task record of an own task, the

@@ -10,7 +10,7 @@ import {
   startDeployment,
   taskProcessData,
   type PreviewScope,
-} from './previewApi'
+} from '@/api/preview'
 import { lastSegment, normaliseRecord, slideFiles, type PreviewItem } from './previewItem'
 import { itemForStep, type StepEntry } from './stepData'
 

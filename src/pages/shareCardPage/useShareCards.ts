@@ -3,10 +3,10 @@ import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { saveImageToPhotosAlbum, shareImageFile } from '@/platform/media'
 import { serviceClient } from '@/utils/serviceClient'
 import { hapticTap } from '@/utils/haptic'
+import { shareQrCode } from '@/api/task'
 import { loadUserCard, profileLink } from '@/components/UserProfile/userCard'
 import { drawShareCard, shareCards, type CardCanvas, type ShareCardRecord } from '@/utils/shareCard'
 
-export const QR_CODE_PATH = '/s/task/share/generate_share_qr_code'
 const REDRAW_DELAY_MS = 80
 const EXPORT_DELAY_MS = 300
 
@@ -44,11 +44,7 @@ export function useShareCards(deps: ShareCardDeps) {
     showLoading('生成中...')
     try {
       card.value = await loadUserCard(userId, client)
-      const qr = await client.post<string>(QR_CODE_PATH, {
-        content: profileLink(userId),
-        width: '300',
-        height: '300',
-      })
+      const qr = await shareQrCode({ content: profileLink(userId), width: '300', height: '300' }, client)
       qrSrc.value = typeof qr === 'string' ? qr : ''
     } catch (err) {
       // the service client's toast has taken the indicator's place; closing it would hide the toast

@@ -1,7 +1,7 @@
 import { computed, ref, shallowRef } from 'vue'
 import { navigateTo } from '@/platform/navigation'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
-import { serviceClient } from '@/utils/serviceClient'
+import { accountInfo, membershipPlans, trialStage } from '@/api/benefits'
 import {
   benefitList,
   checkoutPage,
@@ -27,7 +27,7 @@ export function useVipPage() {
   /** Fetched at every showing, so a return from checkout shows fresh data. */
   function load(): void {
     showLoading('加载中...')
-    serviceClient.get<MembershipPlan[]>('/s/resource-benefit-config/app/list').then(
+    membershipPlans().then(
       (answer) => {
         const list = Array.isArray(answer) ? answer : []
         tabs.value = tabEntries(list)
@@ -36,7 +36,7 @@ export function useVipPage() {
       },
       () => hideLoading(),
     )
-    serviceClient.get<{ points?: number }>('/s/account/user_account_info').then(
+    accountInfo().then(
       (answer) => (points.value = Number(answer?.points) || 0),
       () => undefined,
     )
@@ -56,9 +56,7 @@ export function useVipPage() {
     buying.value = true
     let inTrialStage: boolean
     try {
-      const answer = await serviceClient.get<{ inTrialStage?: boolean }>(
-        '/s/user-resource-benefit/trial_stage',
-      )
+      const answer = await trialStage()
       inTrialStage = answer?.inTrialStage === true
     } catch {
       return

@@ -1,30 +1,8 @@
 // The membership page's rules, as plain functions over the plans the service answers.
 
-export interface BenefitEntry {
-  id?: number | string
-  name: string
-  status?: number
-}
+import type { BenefitEntry, MembershipPlan, PlanProduct } from '@/types/benefits'
 
-export interface PlanProduct {
-  productId: number | string
-  periodType?: string
-  price?: number
-  discount?: string | number
-  [field: string]: unknown
-}
-
-export interface MembershipPlan {
-  name: string
-  benefitLevel: number
-  currentLevel: number
-  creditsAmount?: number
-  dailyCreditsAmount?: number
-  storageSize?: number
-  benefit?: BenefitEntry[]
-  productList?: PlanProduct[]
-  [field: string]: unknown
-}
+export type { BenefitEntry, MembershipPlan, PlanProduct }
 
 export interface TabEntry {
   label: string

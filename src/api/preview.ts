@@ -1,7 +1,7 @@
 import { serviceClient } from '@/utils/serviceClient'
 import { sharePath } from '@/utils/sharePath'
 import type { PageType } from '@/types/conversation'
-import type { DeployAnswer } from './deployPoll'
+import * as tasks from './task'
 
 // The preview's service calls. Values from links go into paths percent-encoded; reads made by a
 // share or community viewer take the share variants and carry the code.
@@ -38,6 +38,11 @@ export function taskProcessData(s: PreviewScope, actionId: string): Promise<Proc
   return serviceClient.get<ProcessData | null>(
     rewrite(s, `${base}?actionId=${enc(actionId)}${codeQuery(s, false)}`),
   )
+}
+
+export interface DeployAnswer {
+  deploymentState?: number | string
+  previewUrl?: string
 }
 
 export interface WorkspaceFile {
@@ -77,14 +82,13 @@ export interface ShareInfo {
 }
 
 export const taskShareInfo = (s: PreviewScope) =>
-  serviceClient.get<ShareInfo | null>(rewrite(s, `/s/task/share/task_share_info?taskId=${enc(s.taskId)}`))
+  tasks.taskShareInfo<ShareInfo | null>(s.taskId, { pageType: s.pageType })
 
 export const taskDetail = (s: PreviewScope) =>
   serviceClient.get<{ task?: Record<string, unknown> }>(
     rewrite(s, `/s/task/detail?taskId=${enc(s.taskId)}${codeQuery(s, false)}`),
   )
 
-export const cancelRelease = (id: string | number) =>
-  serviceClient.get(`/s/task/share/cancel_release_task?id=${enc(String(id))}`)
+export const cancelRelease = (id: string | number) => tasks.cancelRelease(id)
 
 export const deleteTask = (taskId: string) => serviceClient.del(`/s/task/delete?taskId=${enc(taskId)}`)
