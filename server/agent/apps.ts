@@ -7,7 +7,7 @@ export type AppKind = 'ledger' | 'todo' | 'game' | 'counter' | 'timer' | 'dashbo
 /** Extras a request can ask for on top of an app's own features. */
 export type AppFeature = 'monthly' | 'export'
 
-export interface AppTheme {
+interface AppTheme {
   primary: string
   dark: boolean
 }

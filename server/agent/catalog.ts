@@ -1,20 +1,20 @@
 // The plugins, style cards and front-end components that a request may name. The local
 // service keeps them as data here: they are few, fixed, and read by the message views only.
 
-export interface PluginInfo {
+interface PluginInfo {
   id: string
   name: string
   description: string
   pluginAvatarUri: string
 }
 
-export interface StyleCard {
+interface StyleCard {
   id: string
   title: string
   description: string
 }
 
-export interface FrontendComponent {
+interface FrontendComponent {
   componentId: string
   iconEnName: string
   name: string
@@ -22,7 +22,7 @@ export interface FrontendComponent {
 
 const icon = (name: string) => `/static/${name}`
 
-export const PLUGINS: PluginInfo[] = [
+const PLUGINS: PluginInfo[] = [
   {
     id: '101',
     name: '图表生成',
@@ -49,7 +49,7 @@ export const PLUGINS: PluginInfo[] = [
   },
 ]
 
-export const STYLE_CARDS: StyleCard[] = [
+const STYLE_CARDS: StyleCard[] = [
   { id: '1', title: '简约商务', description: '白底、细线条、克制的蓝色' },
   { id: '2', title: '活力多彩', description: '明快的渐变与大号圆角' },
   { id: '3', title: '暗夜科技', description: '深色背景与霓虹点缀' },

@@ -18,13 +18,13 @@ export function paletteOf(seed: number): Palette {
   return PALETTES[seed % PALETTES.length]
 }
 
-export interface Section {
+interface Section {
   heading: string
   points: string[]
 }
 
 /** The outline shared by the slides and the report of a topic. */
-export function outlineOf(topic: string, request: string): Section[] {
+function outlineOf(topic: string, request: string): Section[] {
   return [
     {
       heading: '背景与目标',

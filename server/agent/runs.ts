@@ -45,13 +45,13 @@ export interface WireRecord {
 }
 
 export const ALL_DONE = '[ALL DONE]'
-export const ERROR_DONE = '[ERROR DONE]'
+const ERROR_DONE = '[ERROR DONE]'
 export const THINKING = '[THINKING]'
 /** Stored where a run ended normally, so a note stored after it starts its own entry on rebuild. */
 export const RUN_END = '[RUN END]'
 
 /** Credits a run spends, by model. Spent when the run ends normally (stopped runs included). */
-export const RUN_COST: Record<string, number> = { lite: 10, pro: 30 }
+const RUN_COST: Record<string, number> = { lite: 10, pro: 30 }
 
 export type Listener = (record: WireRecord | null) => void
 
@@ -60,13 +60,13 @@ const FLUSH_CHARS = 4000
 const ERROR_TEXT = '系统当前排队人数较多，请稍后重试'
 /** the code whose error line offers "点击重试" */
 const RETRY_CODE = 'stream_error'
-export const INTERRUPTED_TEXT = '服务重启，本次回答已中断，请重试'
+const INTERRUPTED_TEXT = '服务重启，本次回答已中断，请重试'
 const UNSAVED_TEXT = '本次回答未能完整保存，请重试'
-export const TIME_LIMIT_TEXT = '本次生成时间过长，已自动结束'
-export const LENGTH_LIMIT_TEXT = '本次回答内容过长，已自动结束'
+const TIME_LIMIT_TEXT = '本次生成时间过长，已自动结束'
+const LENGTH_LIMIT_TEXT = '本次回答内容过长，已自动结束'
 
 /** Bounds on one run besides the agent's own silence time-outs. */
-export interface RunLimits {
+interface RunLimits {
   maxMs: number
   maxTextBytes: number
 }
@@ -319,7 +319,7 @@ export class Run {
   }
 }
 
-export type BeginResult = { run: Run } | { refusal: WireRecord }
+type BeginResult = { run: Run } | { refusal: WireRecord }
 
 /** How often runs whose records could not be written try again. */
 const SAVE_RETRY_MS = 5_000
@@ -576,7 +576,7 @@ export class RunRegistry {
  * Where the stored request `message` starts a turn whose run failed: the last request of the
  * history, followed by an error and no normal end. -1 when the history holds no such turn.
  */
-export function failedTurnAt(records: HistoryRecord[], message: string): number {
+function failedTurnAt(records: HistoryRecord[], message: string): number {
   let at = records.length - 1
   while (at >= 0 && records[at].tag !== 'user') at--
   if (at < 0 || records[at].message !== message) return -1

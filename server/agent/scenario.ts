@@ -4,7 +4,7 @@ import type { AppFeature, AppKind } from './apps'
 // What the scripted agent makes of a request. Everything follows from the words, so the same
 // request always gives the same answer.
 
-export type ScenarioKind = 'app' | 'slides' | 'document' | 'picture'
+type ScenarioKind = 'app' | 'slides' | 'document' | 'picture'
 
 export interface Scenario {
   kind: ScenarioKind
@@ -71,7 +71,7 @@ const DEFAULT_NAMES: Record<ScenarioKind, string> = {
 }
 
 /** A small stable hash of a text (FNV-1a). */
-export function hashText(text: string): number {
+function hashText(text: string): number {
   let h = 0x811c9dc5
   for (let i = 0; i < text.length; i++) {
     h ^= text.charCodeAt(i)
@@ -96,7 +96,7 @@ const LEAD_IN =
   /^(请|麻烦)?(你)?(帮我|给我|为我|帮忙)?(做|写|生成|制作|创建|设计|开发|搭建|画|出)?(一个|一份|一张|一套|个|份|张|套)?/
 
 /** A short name from the request: its first clause without the polite lead-in. */
-export function nameFromRequest(text: string, kind: ScenarioKind): string {
+function nameFromRequest(text: string, kind: ScenarioKind): string {
   const clause = text.trim().split(/[，,。.！!？?；;\n]/)[0] ?? ''
   const name = [...clause.replace(LEAD_IN, '').replace(/[\s"'“”‘’<>]/g, '')].slice(0, 16).join('')
   return name || DEFAULT_NAMES[kind]
@@ -119,13 +119,8 @@ function requestText(r: HistoryRecord): string | undefined {
 }
 
 /** Every request of the conversation, from stored history, oldest first. */
-export function requestsOf(history: HistoryRecord[]): string[] {
+function requestsOf(history: HistoryRecord[]): string[] {
   return history.map(requestText).filter((t): t is string => t !== undefined)
-}
-
-/** The first request of the conversation, from stored history. */
-export function firstRequest(history: HistoryRecord[]): string {
-  return requestsOf(history)[0] ?? ''
 }
 
 /** The last request that says anything the rule reads decides it. */

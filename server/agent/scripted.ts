@@ -54,7 +54,7 @@ const LEAD_KEYWORDS: Record<Scenario['kind'], string[]> = {
 }
 
 /** Three suggestions, leaving out what the conversation already asked for. */
-export function suggestionsFor(plan: Scenario): string[] {
+function suggestionsFor(plan: Scenario): string[] {
   const asked = new Set(plan.requests.map((r) => r.trim()))
   const open = LEAD_KEYWORDS[plan.kind].filter((k) => !asked.has(k))
   // A dark app is offered the light theme back, not the dark one again.
@@ -88,7 +88,7 @@ function sleep(ms: number, signal: AbortSignal): Promise<void> {
 }
 
 /** Cuts a text into pieces of one to six characters, as a model's deltas come. */
-export function chunkText(text: string, rand: () => number): string[] {
+function chunkText(text: string, rand: () => number): string[] {
   const chars = [...text]
   const out: string[] = []
   for (let i = 0; i < chars.length;) {

@@ -71,7 +71,7 @@ export class AgentFailure extends Error {
   }
 }
 
-export interface AgentTask {
+interface AgentTask {
   id: number
   userId: number
   appId: string

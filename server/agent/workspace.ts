@@ -30,7 +30,7 @@ export function versionDir(dataDir: string, appId: string, version: string): str
   return path.join(appsRoot(dataDir), appId, version)
 }
 
-export function fileKey(dataDir: string, appId: string, version: string, name: string): string {
+function fileKey(dataDir: string, appId: string, version: string, name: string): string {
   return folderKey(appsRoot(dataDir), `${appId}/${version}/${name}`)
 }
 

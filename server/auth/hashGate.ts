@@ -4,18 +4,18 @@
 // client, it serves clients in turn: one busy client cannot push everyone else's sign-in back.
 
 /** Jobs of one client waiting behind its running one. */
-export const WAITING_PER_CLIENT = 2
+const WAITING_PER_CLIENT = 2
 /** Jobs admitted and not finished, all clients together. */
-export const TOTAL_CEILING = 24
+const TOTAL_CEILING = 24
 
-export type GateOutcome<T> = { admitted: true; value: T } | { admitted: false }
+type GateOutcome<T> = { admitted: true; value: T } | { admitted: false }
 
 /** A client's jobs: one exists while one of them runs; the rest wait here for their turn. */
 interface Lane {
   waiting: Array<() => void>
 }
 
-export interface HashGate {
+interface HashGate {
   /** Runs the job in the client's turn, or refuses it at once when the client or the gate is full. */
   run<T>(client: string, job: () => Promise<T>): Promise<GateOutcome<T>>
   /** Jobs admitted and not finished; clients with jobs. For tests and figures. */

@@ -6,11 +6,11 @@ import { clearAccountFailures, recentLoginFailures, recordLoginFailure } from '.
 // so the answers tell nothing about which names exist.
 
 /** Wrong passwords for one account name before the verification is demanded. */
-export const FREE_TRIES_PER_ACCOUNT = 5
+const FREE_TRIES_PER_ACCOUNT = 5
 /** Wrong passwords from one client, over all names; higher, since many people may share an address. */
-export const FREE_TRIES_PER_CLIENT = 10
+const FREE_TRIES_PER_CLIENT = 10
 
-export interface LoginAttempt {
+interface LoginAttempt {
   /** Whether this try may only go ahead with a valid verification ticket. */
   needsVerification: boolean
   /** Counts the try as a wrong password. */
@@ -21,7 +21,7 @@ export interface LoginAttempt {
   end(): void
 }
 
-export interface LoginThrottle {
+interface LoginThrottle {
   begin(account: string, client: string): LoginAttempt
 }
 

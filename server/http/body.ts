@@ -32,7 +32,7 @@ export function accept<T>(read: (value: unknown) => T | undefined, why: Refusal)
 }
 
 type Rules = Record<string, Rule<unknown>>
-export type Fields<R extends Rules> = { [K in keyof R]: Exclude<ReturnType<R[K]>, Refused> }
+type Fields<R extends Rules> = { [K in keyof R]: Exclude<ReturnType<R[K]>, Refused> }
 
 /** The fields of `body` under `rules`, checked in the order the rules are written. */
 export function checkFields<R extends Rules>(

@@ -7,7 +7,7 @@ const KB = 1024
 /** What any call's body may hold: every JSON form of this service fits well inside it. */
 export const DEFAULT_BODY_LIMIT = 256 * KB
 /** Calls that need more, by path. */
-export const LARGER_BODY_LIMITS: Readonly<Record<string, number>> = {
+const LARGER_BODY_LIMITS: Readonly<Record<string, number>> = {
   // the message with its attachments list and quoted texts
   '/api/s/agent/v3/chat': 1024 * KB,
 }

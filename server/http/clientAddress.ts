@@ -3,7 +3,7 @@ import type { Context } from 'hono'
 import { getConnInfo } from '@hono/node-server/conninfo'
 
 /** The address given to calls that have no socket behind them (in-process requests). */
-export const NO_SOCKET = 'unknown'
+const NO_SOCKET = 'unknown'
 
 /** "::ffff:1.2.3.4" is the IPv4 client 1.2.3.4 on a dual-stack socket. */
 function plain(address: string): string {
@@ -26,7 +26,7 @@ function hopAddress(hop: string): string | undefined {
 }
 
 /** Builds the matcher of trusted proxies from addresses and subnets ("10.0.0.0/8", "::1"). */
-export function trustedProxyList(entries: readonly string[]): net.BlockList {
+function trustedProxyList(entries: readonly string[]): net.BlockList {
   const list = new net.BlockList()
   for (const entry of entries) {
     const [address, bits, extra] = entry.split('/')

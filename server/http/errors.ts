@@ -27,10 +27,10 @@ export function tooManyRequests(c: Context, message = TOO_MANY_REQUESTS, code = 
 }
 
 export const STORAGE_FULL_MESSAGE = '存储空间不足，请稍后再试'
-export const STORAGE_LOST_MESSAGE = '服务数据文件异常，暂时无法保存，请联系管理员'
+const STORAGE_LOST_MESSAGE = '服务数据文件异常，暂时无法保存，请联系管理员'
 
 /** A write that failed for want of space (the database's or the file system's). */
-export function isStorageFull(err: unknown): boolean {
+function isStorageFull(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code
   return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
 }

@@ -1,6 +1,6 @@
 import { accept, refusal, type Refusal } from './body'
 
-export const MAX_PAGE_SIZE = 100
+const MAX_PAGE_SIZE = 100
 const MAX_STRICT_PAGE_NUM = 100_000
 
 /** A positive integer from a JSON number or a text of digits; undefined otherwise. */

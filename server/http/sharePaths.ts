@@ -21,12 +21,12 @@ export function forbidden(c: Context) {
   return c.json({ code: 'forbidden', message: '没有访问权限' }, 403)
 }
 
-export function shareCodeExpired(c: Context) {
+function shareCodeExpired(c: Context) {
   return refuse(c, 'task_share_code_expired', '任务分享码已过期')
 }
 
 /** A withdrawn work's code or a private link its owner took back. */
-export function shareCodeRevoked(c: Context) {
+function shareCodeRevoked(c: Context) {
   return c.json({ code: 'task_share_code_revoked', message: '分享已失效，作品已取消发布或链接已收回' }, 403)
 }
 

@@ -29,7 +29,7 @@ export function contentTypeOf(file: string): string {
 }
 
 /** Resolves a request path inside root; undefined when it would leave root. */
-export function safeJoin(root: string, requestPath: string): string | undefined {
+function safeJoin(root: string, requestPath: string): string | undefined {
   let decoded: string
   try {
     decoded = decodeURIComponent(requestPath)
@@ -77,7 +77,7 @@ function isFresh(c: Context, etag: string, stat: fs.Stats): boolean {
   return !Number.isNaN(since) && Math.floor(stat.mtimeMs / 1000) * 1000 <= since
 }
 
-export function sendFile(c: Context, file: string, cache: string) {
+function sendFile(c: Context, file: string, cache: string) {
   const type = contentTypeOf(file)
   const stat = fs.statSync(file)
   const etag = etagOf(stat)

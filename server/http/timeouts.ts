@@ -5,7 +5,7 @@ import type { MiddlewareHandler } from 'hono'
 // enough of them hold them all. Answers are not bounded, so event streams run as long as they need.
 
 /** Uploads may take longer to arrive than other bodies, up to this. */
-export const UPLOAD_BODY_TIMEOUT_MS = 5 * 60 * 1000
+const UPLOAD_BODY_TIMEOUT_MS = 5 * 60 * 1000
 const UPLOADS = '/api/s/upload/'
 
 /** Node's own bounds: headers within the bound, any request (an upload too) within the upload bound. */

@@ -5,7 +5,7 @@ import { formatSecond } from '../store/dates'
 // Alipay-style order strings: sorted "key=value" pairs, the business content as JSON, and an
 // HMAC-SHA256 signature (Base64url) over the pairs with their raw values.
 
-export interface OrderTerms {
+interface OrderTerms {
   outTradeNo: string
   /** yuan with two decimals, as Alipay writes amounts */
   totalAmount: string

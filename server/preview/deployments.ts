@@ -10,9 +10,9 @@ import { checkFolderKey, folderKey } from '../auth/folderKey'
 // listed by guessing. State: 0 while the copy runs, 1 once served, 3 when there is nothing to
 // serve (no index.html in that version) or the copy failed.
 
-export type DeploymentState = 0 | 1 | 3
+type DeploymentState = 0 | 1 | 3
 
-export interface DeploymentAnswer {
+interface DeploymentAnswer {
   deploymentState: DeploymentState
   previewUrl: string
 }
@@ -20,11 +20,11 @@ export interface DeploymentAnswer {
 export const ENTRY_FILE = 'index.html'
 const READY = '.ready'
 
-export const previewsRoot = (dataDir: string) => path.join(dataDir, 'previews')
+const previewsRoot = (dataDir: string) => path.join(dataDir, 'previews')
 const deployedDir = (dataDir: string, appId: string, version: string) =>
   path.join(previewsRoot(dataDir), appId, version)
 
-export function deploymentKey(dataDir: string, appId: string, version: string): string {
+function deploymentKey(dataDir: string, appId: string, version: string): string {
   return folderKey(previewsRoot(dataDir), `preview:${appId}/${version}`)
 }
 

@@ -62,7 +62,7 @@ function table(rows: string[][]): string {
 }
 
 /** CSV lines split at commas outside double quotes. */
-export function csvRows(text: string): string[][] {
+function csvRows(text: string): string[][] {
   return text
     .split(/\r?\n/)
     .filter((l) => l.trim())

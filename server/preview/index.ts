@@ -6,7 +6,7 @@ import { Deployments } from './deployments'
 const registries = new Map<string, Deployments>()
 
 /** The preview origin as the browser reaches it. */
-export const previewOriginOf = (settings: Settings) =>
+const previewOriginOf = (settings: Settings) =>
   settings.previewOrigin || `http://${settings.host}:${settings.previewPort}`
 
 /**

@@ -10,7 +10,7 @@ export const MAX_UNPACKED_BYTES = 32 << 20
  * The wanted entries of a zip archive by name (stored or deflated), or undefined when it is no
  * zip or unpacks to more than the bound.
  */
-export function readZip(
+function readZip(
   buf: Buffer,
   wanted: (name: string) => boolean = () => true,
 ): Map<string, Buffer> | undefined {

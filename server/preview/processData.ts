@@ -4,7 +4,7 @@ import type { HistoryRecord } from '../store/history'
 // one `dataType` per tool kind, and its output as `{ output_data }` JSON text.
 //   0 text · 1 web results · 2 pictures · 3 videos · 4 files written · 5 code
 
-export type DataType = 0 | 1 | 2 | 3 | 4 | 5
+type DataType = 0 | 1 | 2 | 3 | 4 | 5
 
 const KINDS: Array<[DataType, string[]]> = [
   [1, ['internet_search', 'browse_web_batch', 'analyze_webpage']],
@@ -14,11 +14,11 @@ const KINDS: Array<[DataType, string[]]> = [
   [5, ['run_shell_in_sandbox']],
 ]
 
-export function dataTypeOf(toolName: unknown): DataType {
+function dataTypeOf(toolName: unknown): DataType {
   return KINDS.find(([, names]) => names.includes(String(toolName)))?.[0] ?? 0
 }
 
-export interface RecordedStep {
+interface RecordedStep {
   mcp_id: unknown
   name?: unknown
   content?: unknown

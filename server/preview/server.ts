@@ -24,7 +24,7 @@ const HEADERS = {
 }
 
 /** The origin of an app's previews, as browsers reach it. */
-export type AppOrigin = (appId: string) => string
+type AppOrigin = (appId: string) => string
 
 export function createPreviewApp(dataDir: string, appOrigin: AppOrigin): Hono {
   const app = new Hono()

@@ -84,7 +84,7 @@ const text = (v: unknown): string | null | 'bad' =>
   v === undefined || v === null || v === '' ? null : typeof v === 'string' && v.length <= MAX_TEXT ? v : 'bad'
 
 /** The turn of a chat request body, or undefined when it is malformed. */
-export function parseTurn(raw: unknown): TurnInput | undefined {
+function parseTurn(raw: unknown): TurnInput | undefined {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return undefined
   const m = raw as Record<string, unknown>
   const userMessage = m.userMessage === undefined || m.userMessage === null ? '' : m.userMessage

@@ -8,9 +8,9 @@ import { createHashGate } from '../auth/hashGate'
 import { openQrPictures } from '../qr/pictures'
 import { offThread } from '../work/heavyWork'
 
-export const MIN_QR_SIDE = 50
-export const MAX_QR_SIDE = 1000
-export const MAX_QR_CONTENT = 1024
+const MIN_QR_SIDE = 50
+const MAX_QR_SIDE = 1000
+const MAX_QR_CONTENT = 1024
 const KEY = /^([0-9a-f]{64})\.png$/
 
 /** A size sent as the text of a whole number (a plain number is taken too). */

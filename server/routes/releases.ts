@@ -24,10 +24,10 @@ import { ownPictureAddress } from '../uploads/ownPicture'
 // Publishing a task to the community, its share info, likes, the community share code, and the
 // owner's renames, credits look-up and deletion.
 
-export const MAX_RELEASE_NAME = 30
-export const MAX_TASK_NAME = 50
+const MAX_RELEASE_NAME = 30
+const MAX_TASK_NAME = 50
 /** The description editor's HTML, before and after cleaning. */
-export const MAX_DESCRIPTION_HTML = 20_000
+const MAX_DESCRIPTION_HTML = 20_000
 const MAX_COVER_URL = 2048
 
 /** The share info as the publish form and the like button read it. */

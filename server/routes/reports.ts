@@ -7,7 +7,7 @@ import { getReleaseOfTask, RELEASE_PUBLISHED } from '../store/releases'
 import { addReport, hasReported, VIOLATION_TYPES, WORK_TYPE_TASK } from '../store/reports'
 import { takeQuota } from '../store/writeQuotas'
 
-export const MAX_REPORT_TEXT = 500
+const MAX_REPORT_TEXT = 500
 
 // The report sheet: its reasons, and the report itself. Whoever can see a work may report it:
 // its viewers through a share code (with or without an account) and signed-in users for a

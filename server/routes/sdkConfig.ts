@@ -5,7 +5,7 @@ import { refuse } from '../http/errors'
 const MAX_URL_LENGTH = 2048
 
 /** The WeChat signature: SHA-1 over the four fields in this order, the address without its fragment. */
-export function wechatSignature(ticket: string, nonceStr: string, timestamp: number, url: string): string {
+function wechatSignature(ticket: string, nonceStr: string, timestamp: number, url: string): string {
   const text = `jsapi_ticket=${ticket}&noncestr=${nonceStr}&timestamp=${timestamp}&url=${url}`
   return crypto.createHash('sha1').update(text).digest('hex')
 }

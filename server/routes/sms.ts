@@ -10,13 +10,13 @@ import { PHONE_PATTERN } from '../../src/shared/accountRules'
 import { sameText } from '../auth/digest'
 
 /** How far a request's time stamp may be from the service clock, either way. */
-export const SMS_REQUEST_WINDOW_MS = 5 * 60 * 1000
+const SMS_REQUEST_WINDOW_MS = 5 * 60 * 1000
 /** Codes sent to one number in this window before a verification is demanded. */
-export const SMS_FREE_WINDOW_MS = 10 * 60 * 1000
-export const SMS_FREE_CODES = 2
+const SMS_FREE_WINDOW_MS = 10 * 60 * 1000
+const SMS_FREE_CODES = 2
 /** Codes sent at one client's request in an hour, to any numbers, before a verification is demanded. */
-export const SMS_FREE_CODES_PER_CLIENT = 10
-export const NEXT_SEND_INTERVAL = 60
+const SMS_FREE_CODES_PER_CLIENT = 10
+const NEXT_SEND_INTERVAL = 60
 
 const codeRequestRules = {
   mobileNumber: accept(

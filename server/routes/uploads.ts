@@ -19,7 +19,7 @@ const FORM_OVERHEAD = 64 * 1024
 // a picture whose file name contains "audit-reject" (any case) is refused with the label below.
 // A refused picture is still stored, but its answer carries no address.
 const AUDIT_REJECT_MARK = 'audit-reject'
-export const AUDIT_REJECT_LABEL = '疑似违规内容'
+const AUDIT_REJECT_LABEL = '疑似违规内容'
 
 type Kind = keyof typeof LIMITS
 

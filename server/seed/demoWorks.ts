@@ -15,7 +15,7 @@ import { Workspace } from '../agent/workspace'
 // card and generated files, so a newcomer opens, replays and previews a real piece of work. Their
 // covers in the strip are our own pictures among the client's static files.
 
-export const DEMO_AUTHOR_USERNAME = 'quvero_demo'
+const DEMO_AUTHOR_USERNAME = 'quvero_demo'
 
 interface DemoWork {
   name: string

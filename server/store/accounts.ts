@@ -20,7 +20,7 @@ export function createRegistrationTicket(db: Db, mobileNumber: string, now = Dat
 }
 
 /** Uses the ticket up when it is live, unused and bound to the number; true when it was. */
-export function consumeRegistrationTicket(db: Db, ticket: string, mobileNumber: string): boolean {
+function consumeRegistrationTicket(db: Db, ticket: string, mobileNumber: string): boolean {
   const now = Date.now()
   const changed = db
     .prepare(
@@ -30,7 +30,7 @@ export function consumeRegistrationTicket(db: Db, ticket: string, mobileNumber: 
   return changed === 1
 }
 
-export type RegistrationOutcome =
+type RegistrationOutcome =
   { ok: true; user: UserRow } | { ok: false; reason: 'username_taken' | 'mobile_taken' | 'ticket_invalid' }
 
 /**

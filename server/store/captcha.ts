@@ -5,16 +5,16 @@ import { sameText, sha256Hex } from '../auth/digest'
 
 // The captcha stand-in: slider challenges that yield a single-use ticket and its random string.
 
-export const CHALLENGE_TTL_MS = 5 * 60 * 1000
+const CHALLENGE_TTL_MS = 5 * 60 * 1000
 export const TICKET_TTL_MS = 5 * 60 * 1000
 /** Challenges one client may open per minute. */
-export const CHALLENGES_PER_MINUTE = 20
+const CHALLENGES_PER_MINUTE = 20
 /** Releases of the slider one challenge allows before it must be replaced. */
-export const ATTEMPTS_PER_CHALLENGE = 5
+const ATTEMPTS_PER_CHALLENGE = 5
 /** How far the knob must travel along the track. */
-export const PASS_RATIO = 0.9
+const PASS_RATIO = 0.9
 
-export type CreateChallengeResult = { challengeId: string } | { refused: 'rate_limited' }
+type CreateChallengeResult = { challengeId: string } | { refused: 'rate_limited' }
 
 /** A new challenge for the app; refused when the client asked for too many in the last minute. */
 export function createChallenge(
@@ -41,7 +41,7 @@ export function createChallenge(
   })()
 }
 
-export type SolveResult = { ticket: string; randstr: string } | { refused: 'failed' | 'expired' }
+type SolveResult = { ticket: string; randstr: string } | { refused: 'failed' | 'expired' }
 
 /**
  * Checks one release of the slider. A pass uses up the challenge and issues a ticket; a miss

@@ -10,7 +10,7 @@ export const GRANT_PACK = 1
 export const GRANT_DAILY = 2
 
 /** The kinds in the order credits are spent. */
-export const SPENDING_ORDER = [GRANT_DAILY, GRANT_PLAN, GRANT_PACK] as const
+const SPENDING_ORDER = [GRANT_DAILY, GRANT_PLAN, GRANT_PACK] as const
 const spendingRank = (type: number) => {
   const at = (SPENDING_ORDER as readonly number[]).indexOf(type)
   return at < 0 ? SPENDING_ORDER.length : at
@@ -43,12 +43,7 @@ interface GrantRow {
 }
 
 /** Grants the day's sign-in gift once per day (the source key makes it idempotent). */
-export function ensureDailyGift(
-  db: Db,
-  userId: number,
-  now = Date.now(),
-  credits = DAILY_GIFT_CREDITS,
-): void {
+function ensureDailyGift(db: Db, userId: number, now = Date.now(), credits = DAILY_GIFT_CREDITS): void {
   const start = startOfDay(now)
   db.prepare(
     `INSERT OR IGNORE INTO credit_grants (user_id, type, credits, remaining, source, starts_at, ends_at, created_at)
@@ -76,7 +71,7 @@ function liveGrants(db: Db, userId: number, now: number): GrantRow[] {
     .all(userId, now, now) as GrantRow[]
 }
 
-export function grantsOf(db: Db, userId: number, now = Date.now()): CreditGrant[] {
+function grantsOf(db: Db, userId: number, now = Date.now()): CreditGrant[] {
   ensureDailyGift(db, userId, now)
   return liveGrants(db, userId, now).map((g) => ({
     type: g.type,

@@ -11,13 +11,13 @@ import { getProduct, planLevelOf, type ProductRow } from './plans'
 // at 1 yuan = 10 Dublo), is submitted or paid through a channel, and is confirmed paid exactly once:
 // the confirmation and everything it grants happen in one transaction guarded by the status.
 
-export const FEN_PER_DUBLO = 10
+const FEN_PER_DUBLO = 10
 const DAY_MS = 86_400_000
 const CREDIT_ISSUE_DAYS = 30
 /** unpaid orders older than this are closed (and their held Dublo returned) and can no longer pay */
 export const STALE_ORDER_MS = 2 * 3600 * 1000
 
-export type OrderStatus = 'created' | 'submitted' | 'paid' | 'closed'
+type OrderStatus = 'created' | 'submitted' | 'paid' | 'closed'
 
 export interface OrderRow {
   id: string
@@ -59,7 +59,7 @@ export function computeBill(price: number, points: number, apple: boolean): Bill
   }
 }
 
-export function newOrderId(now = Date.now()): string {
+function newOrderId(now = Date.now()): string {
   return `QO${now}${crypto.randomInt(100000, 1000000)}`
 }
 
@@ -81,7 +81,7 @@ function closeRow(db: Db, order: OrderRow, now: number): void {
 }
 
 /** Whether money taken at `at` comes too late for the order: its time limit had run out. */
-export function pastTimeLimit(order: OrderRow, at: number): boolean {
+function pastTimeLimit(order: OrderRow, at: number): boolean {
   return at - order.created_at > STALE_ORDER_MS
 }
 
@@ -152,7 +152,7 @@ function frozenBill(order: OrderRow): Bill | undefined {
   }
 }
 
-export type SubmitOutcome =
+type SubmitOutcome =
   | { ok: true; order: OrderRow; bill: Bill }
   | { ok: false; reason: 'closed' | 'expired' | 'no_bill' | 'points_changed' | 'apple_money' }
 
@@ -264,7 +264,7 @@ function grantProduct(db: Db, order: OrderRow, product: ProductRow, now: number)
   for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(db, order.user_id, code, name)
 }
 
-export type CloseOutcome = 'closed' | 'paid'
+type CloseOutcome = 'closed' | 'paid'
 
 /** Closes an unpaid order and returns its held Dublo; a paid order stays as it is. */
 export function closeOrder(db: Db, orderId: string, now = clock()): CloseOutcome {
@@ -334,7 +334,7 @@ export function listRechargeOrders(db: Db, userId: number, pageNum: number, page
 
 // The sandbox store: the transactions its payments made, by the application user name they carry.
 
-export interface SandboxTransaction {
+interface SandboxTransaction {
   id: string
   product_identifier: string
   application_username: string

@@ -24,7 +24,7 @@ export interface RedeemGrant {
 export const normaliseRedeemCode = (code: string) => code.trim().toUpperCase()
 const hashCode = (code: string) => sha256Hex('redeem:' + normaliseRedeemCode(code))
 
-export function newRedeemCode(): string {
+function newRedeemCode(): string {
   let code = ''
   for (let i = 0; i < CODE_LENGTH; i++) code += ALPHABET[crypto.randomInt(0, ALPHABET.length)]
   return code
@@ -54,8 +54,7 @@ export function createRedeemCode(
   return code
 }
 
-export type RedeemOutcome =
-  { ok: true; grant: RedeemGrant } | { ok: false; reason: 'unknown' | 'used' | 'expired' }
+type RedeemOutcome = { ok: true; grant: RedeemGrant } | { ok: false; reason: 'unknown' | 'used' | 'expired' }
 
 interface CodeRow {
   id: number

@@ -15,7 +15,7 @@ export const VIOLATION_TYPES: ReadonlyArray<{ code: number; desc: string }> = [
   { code: 6, desc: '其他' },
 ]
 
-export interface ReportRow {
+interface ReportRow {
   id: number
   work_id: number
   work_type: number

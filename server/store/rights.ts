@@ -15,10 +15,6 @@ export function grantFunction(db: Db, userId: number, functionCode: string, func
   ).run(userId, functionCode, functionName)
 }
 
-export function revokeFunction(db: Db, userId: number, functionCode: string): void {
-  db.prepare('DELETE FROM user_functions WHERE user_id = ? AND function_code = ?').run(userId, functionCode)
-}
-
 export function setBenefitLevel(db: Db, userId: number, level: number): void {
   db.prepare('UPDATE users SET benefit_level = ? WHERE id = ?').run(level, userId)
 }

@@ -59,10 +59,6 @@ export function refreshSession(db: Db, token: string, ttlSeconds: number): strin
   })()
 }
 
-export function revokeSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token))
-}
-
 /** Revokes a token together with any successor of it that was issued but never used. */
 export function revokeSessionAndSuccessors(db: Db, token: string): void {
   const hash = hashToken(token)

@@ -5,11 +5,11 @@ import { now as clock } from './dates'
 // A share code opens one task read-only for anyone who holds it. "share" codes come from the
 // share panel of an own task; "community" codes belong to a published work. A revoked code opens
 // nothing any more; the next request for a code of that kind gets a fresh one.
-export type ShareKind = 'share' | 'community'
+type ShareKind = 'share' | 'community'
 
 const SHARE_CODE_DAYS = 30
 
-export function newCode(): string {
+function newCode(): string {
   return crypto.randomBytes(12).toString('base64url')
 }
 

@@ -7,7 +7,7 @@ import { sha256Hex } from '../auth/digest'
 /** Wrong passwords count for 15 minutes. */
 export const LOGIN_FAILURE_WINDOW_MS = 15 * 60 * 1000
 /** Codes sent count against their client for an hour. */
-export const SMS_CLIENT_WINDOW_MS = 60 * 60 * 1000
+const SMS_CLIENT_WINDOW_MS = 60 * 60 * 1000
 
 type Kind = 'login_account' | 'login_client' | 'sms_client'
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 
-export interface SkillRecord {
+interface SkillRecord {
   id: number
   name: string
   zhName: string
@@ -10,7 +10,7 @@ export interface SkillRecord {
 export type SkillTag = 0 | 2
 
 /** `%`, `_` and the escape character itself match literally. */
-export function likePattern(text: string): string {
+function likePattern(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
 }
 

@@ -37,7 +37,7 @@ export interface TaskListItem {
   formatDate: string
 }
 
-export const NEW_TASK_NAME = '新任务'
+const NEW_TASK_NAME = '新任务'
 
 export function toTaskInfo(row: TaskRow): TaskInfo {
   return {
@@ -145,7 +145,7 @@ export function deleteTask(db: Db, id: number): void {
 }
 
 /** One product of a run, as the works list reads it. */
-export interface TaskResultInput {
+interface TaskResultInput {
   name: string
   dataSubType: string
   /** the result's address; slide addresses joined by "," */
@@ -154,7 +154,7 @@ export interface TaskResultInput {
   coverImageUrl?: string
 }
 
-export interface TaskResultRow {
+interface TaskResultRow {
   id: number
   task_id: number
   name: string

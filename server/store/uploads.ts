@@ -1,6 +1,6 @@
 import type { Db } from '../db'
 
-export interface UploadRow {
+interface UploadRow {
   id: string
   user_id: number
   kind: 'image' | 'file'

@@ -12,7 +12,7 @@ export interface UserRow {
 }
 
 /** The user record as the client reads it. */
-export interface UserRecord {
+interface UserRecord {
   id: number
   username: string
   nickname: string

@@ -7,7 +7,7 @@ import { startOfDay } from './dates'
 
 export const HOUR_MS = 3600 * 1000
 
-export type QuotaKind = 'report' | 'profile_edit' | 'card_edit'
+type QuotaKind = 'report' | 'profile_edit' | 'card_edit'
 
 /**
  * Counts one write of `kind` for `key` when fewer than `limit` fall within the window; false,

@@ -18,7 +18,7 @@ export function isUploadId(id: string): boolean {
 }
 
 /** What common file systems take for one name, in bytes (not characters). */
-export const MAX_NAME_BYTES = 255
+const MAX_NAME_BYTES = 255
 const MAX_EXTENSION_BYTES = 32
 
 const bytesOf = (text: string) => Buffer.byteLength(text)
@@ -39,7 +39,7 @@ function fitBytes(text: string, budget: number): string {
  * The last segment of a name, without control or reserved characters or leading dots, cut to a
  * length in bytes the file system takes: the start of the name and its extension are kept.
  */
-export function sanitiseFileName(name: string): string {
+function sanitiseFileName(name: string): string {
   const last = name.split(/[\\/]/).pop() || ''
   const cleaned = last
     // eslint-disable-next-line no-control-regex -- control characters are exactly what is removed

@@ -7,15 +7,15 @@ import type { UserInfo } from '@/utils/storageKeys'
 
 const enc = encodeURIComponent
 
-export interface TokenAnswer {
+interface TokenAnswer {
   token?: string
 }
 
-export interface TicketAnswer {
+interface TicketAnswer {
   ticket?: string
 }
 
-export interface SmsCodeAnswer {
+interface SmsCodeAnswer {
   nextSendInterval?: unknown
 }
 
@@ -69,7 +69,7 @@ export const deleteTicket = (mobileNumber: string, verificationCode: string) =>
 
 export const deleteAccount = (ticket: string) => serviceClient.del('/s/user?ticket=' + enc(ticket))
 
-export interface RedeemAnswer {
+interface RedeemAnswer {
   memberBenefit?: { memberDays?: number; credits?: number }
 }
 

@@ -13,7 +13,7 @@ export interface VersionRecord {
   storeUrl?: string
 }
 
-export interface SdkConfig {
+interface SdkConfig {
   appId: string
   timestamp: number
   nonceStr: string

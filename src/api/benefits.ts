@@ -3,13 +3,13 @@ import type { BenefitInfo, MembershipPlan, UserAccountInfo } from '@/types/benef
 
 // Membership, credits and points: what the signed-in user holds and may buy.
 
-export interface RightsAnswer {
+interface RightsAnswer {
   functions?: Array<{ functionCode: string }>
   benefitLevel?: number
   [field: string]: unknown
 }
 
-export interface CreditsAnswer {
+interface CreditsAnswer {
   remainingCredits?: unknown
 }
 

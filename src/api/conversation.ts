@@ -6,7 +6,7 @@ import { enc, type Getter, type Poster } from './caller'
 // variant of each path and carries the share code; `TaskScope` builds both.
 
 /** Which task a call is about and for whom; the conversation's task address is one. */
-export interface TaskScope {
+interface TaskScope {
   pageType: { value: PageType }
   /** the task id, percent-encoded for a path */
   encodedTaskId(): string

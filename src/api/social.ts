@@ -5,8 +5,8 @@ import type { ListPage } from './task'
 
 // People: following, the follow and fan lists, and the user card with its modules.
 
-export const ADD_MODULE_PATH = '/s/mini_program/add_user_card_info'
-export const WRITE_AID_PATH = '/s/mini_program/ai_generate_text'
+const ADD_MODULE_PATH = '/s/mini_program/add_user_card_info'
+const WRITE_AID_PATH = '/s/mini_program/ai_generate_text'
 
 export const setFollowing = (action: string, followId: unknown, client: Poster = serviceClient) =>
   client.post(`/s/user_attention/${action}`, { followId })

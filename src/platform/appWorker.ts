@@ -4,7 +4,7 @@ import { onAppShow } from './app'
 // the build). A browser without workers, or a failed registration, leaves the app as it is:
 // it then loads from the network, as on a first visit.
 
-export const APP_WORKER_URL = '/sw.js'
+const APP_WORKER_URL = '/sw.js'
 
 let registration: ServiceWorkerRegistration | undefined
 

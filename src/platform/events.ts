@@ -9,7 +9,7 @@ export function onAppEvent(name: string, fn: Handler): () => void {
   return () => offAppEvent(name, fn)
 }
 
-export function offAppEvent(name: string, fn: Handler): void {
+function offAppEvent(name: string, fn: Handler): void {
   handlers.get(name)?.delete(fn)
 }
 

@@ -2,7 +2,7 @@
 
 export const NETWORK_TIMEOUT_MS = 60000
 
-export interface HttpRequest {
+interface HttpRequest {
   url: string
   method?: string
   data?: unknown

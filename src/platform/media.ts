@@ -45,7 +45,7 @@ export async function chooseImage(opts: {
     .map((f) => saveTempFile(f, f.name))
 }
 
-export interface ChosenDocument {
+interface ChosenDocument {
   path: string
   name: string
   size: number
@@ -148,7 +148,7 @@ export async function shareFile(fileUrl: string): Promise<void> {
   }
 }
 
-export interface ImageInfo {
+interface ImageInfo {
   /** the local address the picture was read from */
   path: string
   width: number

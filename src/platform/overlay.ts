@@ -3,7 +3,7 @@ import { addBackInterceptor } from './navigation'
 // Overlay web views: a same-origin page in a frame above every app page. The page talks to
 // the app through its document title; it closes itself by posting { overlay: 'close' }.
 
-export interface OverlayStyles {
+interface OverlayStyles {
   top?: number
   left?: number
   width?: number

@@ -126,7 +126,7 @@ export const appleSandboxStore = {
 }
 
 /** The amount and subject that an Alipay-style order string carries. */
-export function orderStringTerms(orderInfo: string): { amount: string; subject: string } | undefined {
+function orderStringTerms(orderInfo: string): { amount: string; subject: string } | undefined {
   const bizPair = orderInfo.split('&').find((p) => p.startsWith('biz_content='))
   if (!bizPair) return undefined
   try {

@@ -3,7 +3,7 @@ import { addBackInterceptor } from './navigation'
 // The sandbox channels' confirmation sheet: what a phone's payment app would show before it takes
 // the money. It answers true when the user pays and false when the sheet is dismissed.
 
-export interface PaymentSheetOptions {
+interface PaymentSheetOptions {
   /** who asks: "支付宝" or "App Store" */
   vendor: string
   subject: string

@@ -3,7 +3,7 @@
 
 const PREFIX = ''
 
-export type StoredValue = string | number | boolean | null | Record<string, unknown> | unknown[]
+type StoredValue = string | number | boolean | null | Record<string, unknown> | unknown[]
 
 export function getStorageSync<T = StoredValue>(key: string): T | '' {
   let raw: string | null

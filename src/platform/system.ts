@@ -3,9 +3,9 @@ import { appAddressParam } from './url'
 // Device and system description, read from the browser. The platform value can be forced by
 // a setting (VITE_PLATFORM) or by "?platform=" on the app's address, for testing.
 
-export type PlatformName = 'ios' | 'android' | string
+type PlatformName = 'ios' | 'android' | string
 
-export interface SystemInfo {
+interface SystemInfo {
   platform: PlatformName
   osName: string
   system: string

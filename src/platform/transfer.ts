@@ -1,7 +1,7 @@
 import { fetchWithTimeout, NETWORK_TIMEOUT_MS, type PlatformError } from './http'
 import { fileNameOf, readTempFile, saveTempFile } from './files'
 
-export interface UploadRequest {
+interface UploadRequest {
   url: string
   filePath: string
   name: string
@@ -10,7 +10,7 @@ export interface UploadRequest {
   timeout?: number
 }
 
-export interface UploadResponse {
+interface UploadResponse {
   statusCode: number
   data: string
 }
@@ -29,7 +29,7 @@ export async function uploadFile(req: UploadRequest): Promise<UploadResponse> {
   return { statusCode: res.status, data: await res.text() }
 }
 
-export interface DownloadResponse {
+interface DownloadResponse {
   statusCode: number
   tempFilePath: string
 }

@@ -21,7 +21,7 @@ function decode(text: string): string {
   }
 }
 
-export function parseQuery(search: string): Query {
+function parseQuery(search: string): Query {
   const query: Query = {}
   if (!search) return query
   for (const pair of search.split('&')) {

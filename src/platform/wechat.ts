@@ -1,7 +1,7 @@
 // The WeChat web interface of the browser build. It is there only when WeChat's script has been
 // loaded into the page (inside WeChat's browser); elsewhere every call is skipped and logged.
 
-export interface WechatConfig {
+interface WechatConfig {
   appId: string
   timestamp: number | string
   nonceStr: string

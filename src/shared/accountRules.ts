@@ -2,9 +2,9 @@
 // local service (when it checks a body) apply the very same rules.
 
 export const PHONE_PATTERN = /^1[3-9]\d{9}$/
-export const USERNAME_PATTERN = /^[a-z][a-z0-9]{3,19}$/
-export const USERNAME_MIN = 4
-export const USERNAME_MAX = 20
+const USERNAME_PATTERN = /^[a-z][a-z0-9]{3,19}$/
+const USERNAME_MIN = 4
+const USERNAME_MAX = 20
 export const NICKNAME_MAX = 20
 // Control characters (C0, DEL, C1) and the line/paragraph separators never belong in a nickname.
 // eslint-disable-next-line no-control-regex -- matching control characters is the point
@@ -22,7 +22,7 @@ export const AccountMessage = {
   passwordRequired: '请输入密码',
 } as const
 
-export interface AccountRule {
+interface AccountRule {
   /** true when the value passes */
   test: (value: string) => boolean
   message: string

@@ -16,7 +16,7 @@ export function parseImageHosts(list: string): string[] {
     .filter((host) => host !== '' && host !== '*.' && HOST.test(host))
 }
 
-export function isListedHost(hostname: string, hosts: readonly string[]): boolean {
+function isListedHost(hostname: string, hosts: readonly string[]): boolean {
   const name = hostname.toLowerCase()
   return hosts.some((host) => (host.startsWith('*.') ? name.endsWith(host.slice(1)) : name === host))
 }

@@ -17,7 +17,7 @@ import { StorageKey, isSignedIn } from '@/utils/storageKeys'
 import { deepLinkTarget } from './deepLink'
 import { lonePageBackTarget } from './lonePageBack'
 
-export const DEEP_LINK_DELAY_MS = 200
+const DEEP_LINK_DELAY_MS = 200
 const INSTALL_TIMEOUT_S = 8
 
 type PurchaseRestore = (channel: PaymentChannel) => void | Promise<void>
@@ -46,7 +46,7 @@ export function refreshToken(): void {
   )
 }
 
-export async function refreshLocationCode(): Promise<void> {
+async function refreshLocationCode(): Promise<void> {
   try {
     const answer = await locationCode()
     const code = answer && answer.code !== undefined && answer.code !== null ? String(answer.code) : ''

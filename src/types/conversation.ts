@@ -18,7 +18,7 @@ export interface StreamRecord {
   [key: string]: unknown
 }
 
-export type McpStage = 'finish' | 'fail' | (string & {})
+type McpStage = 'finish' | 'fail' | (string & {})
 
 export interface McpStep {
   mcp_id: string | number
@@ -75,8 +75,6 @@ export type ChatMessage =
   /** the MetaRecord as JSON text, exactly as received */
   | { tag: 'meta'; message: string; [key: string]: unknown }
   | { tag: 'error'; id: number; message: string; [key: string]: unknown }
-
-export type ChatTag = ChatMessage['tag']
 
 export interface TaskInfo {
   id: string | number

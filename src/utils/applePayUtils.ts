@@ -15,8 +15,8 @@ import { StorageKey, getStorageSync, removeStorageSync } from './storageKeys'
 // authentication failed): at every app show on iOS while "restoreFlag" is stored. It keeps its own
 // timer slots, apart from the checkout's; the service grants an order once however often both ask.
 
-export const RESTORE_DELAY_MS = 3000
-export const RESTORE_POLL_MS = 3000
+const RESTORE_DELAY_MS = 3000
+const RESTORE_POLL_MS = 3000
 
 let authTimer: ReturnType<typeof setTimeout> | undefined
 let pollTimer: ReturnType<typeof setTimeout> | undefined

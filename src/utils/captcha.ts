@@ -5,7 +5,7 @@ import { config } from './config'
 // Human verification in an overlay web view. The page reports through its document title:
 // "CAPTCHA_RESULT:" followed by the JSON result record.
 
-export interface CaptchaResult {
+interface CaptchaResult {
   type: 'captchaResult'
   ret: number
   ticket: string
@@ -14,9 +14,9 @@ export interface CaptchaResult {
   errorMessage?: string
 }
 
-export type CaptchaFailure = 'showing' | 'cancel' | 'err'
+type CaptchaFailure = 'showing' | 'cancel' | 'err'
 
-export const CAPTCHA_TITLE_PREFIX = 'CAPTCHA_RESULT:'
+const CAPTCHA_TITLE_PREFIX = 'CAPTCHA_RESULT:'
 let captchaShowing = false
 
 /** The result record from the title text; undefined when it is not a JSON record. */

@@ -10,7 +10,7 @@ export type { VersionRecord }
 let dialogOpen = false
 
 /** True when the installed version is no longer supported and a newer one exists. */
-export function mustUpdate(answer: VersionRecord, installed = config.versionCode): boolean {
+function mustUpdate(answer: VersionRecord, installed = config.versionCode): boolean {
   return Number(answer.versionCode) > installed && installed < Number(answer.minSupportVersionCode)
 }
 

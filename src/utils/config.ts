@@ -42,5 +42,3 @@ export const config = {
   /** outside hosts whose pictures may be shown; none by default */
   imageHosts: parseImageHosts(servedImageHosts ?? env.VITE_IMAGE_HOSTS ?? ''),
 } as const
-
-export type Config = typeof config

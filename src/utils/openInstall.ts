@@ -9,7 +9,7 @@ function text(value: unknown): string {
 }
 
 /** The "cid" value of a callback parameter text; the last such piece wins. */
-export function clickIdFromCallback(cb: string): string | undefined {
+function clickIdFromCallback(cb: string): string | undefined {
   let found: string | undefined
   for (const piece of cb.match(/[^?=&]+(=[^&]*)?/g) || []) {
     const parts = piece.split('=')

@@ -21,8 +21,6 @@ export const StorageKey = {
   keptRequests: 'keptRequests',
 } as const
 
-export type StorageKeyName = keyof typeof StorageKey
-
 export interface UserInfo {
   id: number | string
   nickname: string

@@ -3,7 +3,7 @@ import { ref, type Ref } from 'vue'
 /** Where a screen's first answer stands: still out, arrived, or failed with nothing to show. */
 export type LoadStatus = 'loading' | 'ready' | 'failed'
 
-export interface LoadStatusControl {
+interface LoadStatusControl {
   status: Ref<LoadStatus>
   /** Follows one call: the first answer makes the screen ready; a later failure keeps what it shows. */
   track<T>(call: Promise<T>): Promise<T>

@@ -2,10 +2,10 @@ import { ref, shallowRef, type Ref } from 'vue'
 import { serviceClient, type ServiceClient } from '@/utils/serviceClient'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
-export const PAGED_LIST_SIZE = 30
+const PAGED_LIST_SIZE = 30
 
 /** Where a list stands in its pages; tabs shown in turn may share one (see `sharedPager`). */
-export interface Pager {
+interface Pager {
   nextPage: number
   generation: number
   running: boolean
@@ -15,7 +15,7 @@ export interface Pager {
 /** One page number and one request at a time for lists shown in turn; each reload starts it over. */
 export const sharedPager = (): Pager => ({ nextPage: 1, generation: 0, running: false, loading: ref(false) })
 
-export interface PagedListOptions<T> {
+interface PagedListOptions<T> {
   /** the body of page `pageNum`; `{ pageNum, pageSize }` by default */
   body?: (pageNum: number, pageSize: number) => Record<string, unknown>
   /** true when the answered page ends the list; a short or empty page by default */

@@ -5,13 +5,13 @@ import { AgentFailure } from '../types'
 // its queue text and, only for "stream_error", the "点击重试" button. So all of them carry that
 // code; what really happened goes to the service log, never the key.
 
-export const FAILURE_CODE = 'stream_error'
+const FAILURE_CODE = 'stream_error'
 const FAILURE_TEXT = '系统当前排队人数较多，请稍后重试'
 
-export type FailureKind = 'unreachable' | 'refused' | 'rate_limited' | 'timeout' | 'dropped' | 'answered'
+type FailureKind = 'unreachable' | 'refused' | 'rate_limited' | 'timeout' | 'dropped' | 'answered'
 
 /** What the request loop knows when it fails. */
-export interface FailureState {
+interface FailureState {
   timedOut: boolean
   /** some part of the answer had arrived */
   streaming: boolean

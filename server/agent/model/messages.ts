@@ -7,7 +7,7 @@ import { MAX_FILE_BYTES, MAX_FILES_PER_VERSION } from '../workspace'
 // assistant messages. Tool steps are not replayed; a line naming the files a turn wrote stands in.
 
 /** Older turns are left out once the conversation grows past this many characters. */
-export const HISTORY_BUDGET = 60_000
+const HISTORY_BUDGET = 60_000
 
 const LEAD_IN =
   /^(?:请你?|麻烦你?|帮我|给我|帮忙|我想要?|我需要)?(?:做|写|生成|设计|开发|制作|创建|搭建|画)?(?:一个|一份|一张|一款|一套|个|份|张|款)?/

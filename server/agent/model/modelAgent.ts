@@ -25,7 +25,7 @@ import {
 // streaming. Text deltas stream as "llm" pieces; each tool call is an "mcp" step; tool results go
 // back to the model until it finishes, stops calling tools, or runs out of rounds.
 
-export interface ModelOptions {
+interface ModelOptions {
   baseUrl: string
   apiKey: string
   model: string

@@ -62,7 +62,7 @@ export const TOOLS: ChatCompletionFunctionTool[] = [
 ]
 
 /** The model gets at most this much of a file back, so one read cannot flood its context. */
-export const MAX_READ_CHARS = 100_000
+const MAX_READ_CHARS = 100_000
 /** Arguments of one call beyond this are not kept: the call fails as too large. */
 export const MAX_ARGUMENT_CHARS = MAX_FILE_BYTES * 2
 
@@ -89,7 +89,7 @@ const LANGS: Record<string, string> = {
   xml: 'xml',
 }
 
-export const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
+const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1).toLowerCase()
 
 /** The first lines of a file as a fenced block that its own backticks cannot close. */
 export function excerpt(name: string, content: string, lines = 12): string {
@@ -109,7 +109,7 @@ export function fileTypeOf(name: string): string {
   return 'code'
 }
 
-export interface ToolOutcome {
+interface ToolOutcome {
   ok: boolean
   title: string
   /** the step's Markdown detail */
@@ -225,7 +225,7 @@ const parseArgs = (text: string): Record<string, unknown> | undefined => {
 }
 
 /** The file name of a call whose arguments are still streaming, once it can be read. */
-export function partialPath(args: string): string | undefined {
+function partialPath(args: string): string | undefined {
   const m = /"path"\s*:\s*"((?:[^"\\]|\\.)*)"/.exec(args)
   if (!m) return undefined
   try {

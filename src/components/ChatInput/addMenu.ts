@@ -4,7 +4,7 @@ import { tempFileUrl } from '@/platform/files'
 import { hapticTap } from '@/utils/haptic'
 import type { useAttachments } from './attachments'
 
-export const ADD_ITEMS = ['照相', '相册', '文档', '技能'] as const
+const ADD_ITEMS = ['照相', '相册', '文档', '技能'] as const
 const ALBUM_LIMIT = 6
 
 /** The "+" menu: camera, album, document chooser, or the skill picker. */

@@ -3,7 +3,7 @@ import { fileNameOf } from '@/platform/files'
 import { FILE_UPLOAD_PATH, IMAGE_UPLOAD_PATH } from '@/api/upload'
 import type { FileAttachment, ImageAttachment, SentImage } from './types'
 
-export interface UploadAnswer {
+interface UploadAnswer {
   originalFileName: string
   url: string
   [field: string]: unknown

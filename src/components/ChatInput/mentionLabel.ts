@@ -2,7 +2,7 @@
 // translucent tint, exported as a PNG that the editor shows inline.
 
 export const LABEL_HEIGHT = 18
-export const LABEL_FONT = '14px sans-serif'
+const LABEL_FONT = '14px sans-serif'
 export const LABEL_TINT = 'rgba(195, 215, 220, 0.30)'
 const RADIUS = 4
 
@@ -24,7 +24,7 @@ export type LabelContext = Pick<
   | 'setTransform'
 >
 
-export interface LabelCanvas {
+interface LabelCanvas {
   width: number
   height: number
 }
@@ -60,7 +60,7 @@ export function drawMentionLabel(canvas: LabelCanvas, ctx: LabelContext, zhName:
   return width
 }
 
-export interface ExportTarget {
+interface ExportTarget {
   width: number
   height: number
   getContext(kind: '2d'): Pick<CanvasRenderingContext2D, 'drawImage'> | null

@@ -4,7 +4,7 @@ import { hasFunction } from '@/utils/storageKeys'
 import { hapticTap } from '@/utils/haptic'
 import type { ModelCode } from './types'
 
-export const PRO_RIGHT = 'chat_model_pro'
+const PRO_RIGHT = 'chat_model_pro'
 const LABELS: Record<string, string> = { lite: 'Lite', pro: 'Pro' }
 
 export function modelLabel(code: ModelCode): string {

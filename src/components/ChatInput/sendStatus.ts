@@ -12,6 +12,6 @@ export function deriveSendStatus(input: {
 }
 
 /** Empty, white space only, or a lone line break. */
-export function isBlankText(text: string): boolean {
+function isBlankText(text: string): boolean {
   return text.trim() === ''
 }

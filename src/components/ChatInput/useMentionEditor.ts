@@ -8,7 +8,7 @@ import { deltaFromDoc, docFromText, extractText, inputText } from './deltaFromDo
 import { drawMentionLabel, exportLabelArea, LABEL_HEIGHT } from './mentionLabel'
 import type { EditorValue, SkillRef } from './types'
 
-export const PLACEHOLDER = '写下你的创意'
+const PLACEHOLDER = '写下你的创意'
 
 /**
  * The mention editor's logic: a plain-text editor with inline skill labels, the derived text and

@@ -8,12 +8,12 @@ export const MAX_REPORT = 500
 export const INCOMPLETE = '请完善举报信息'
 export const WORK_TYPE_TASK = 1
 
-export interface ViolationType {
+interface ViolationType {
   code: number | string
   desc: string
 }
 
-export interface ComplainDeps {
+interface ComplainDeps {
   /** the page's launch values: the task, and how it was opened */
   query: () => { taskId?: string; pageType?: string; code?: string }
   onClose: () => void

@@ -3,8 +3,8 @@ import { remainingCredits } from '@/api/benefits'
 import { isSignedIn, readCurrentAuth } from '@/utils/storageKeys'
 import { callSite, logFailure } from '@/utils/diagnostics'
 
-export const VIP_PAGE = '/pages/vip/index'
-export const CREDIT_PACKS_PAGE = '/pages/buyHuoHua/index'
+const VIP_PAGE = '/pages/vip/index'
+const CREDIT_PACKS_PAGE = '/pages/buyHuoHua/index'
 
 /** The stored membership level; 0 (free) when the record is missing or unreadable. */
 export function storedBenefitLevel(): number {

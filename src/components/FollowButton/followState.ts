@@ -9,7 +9,7 @@ export interface FollowRecord {
   [field: string]: unknown
 }
 
-export type FollowLook = 'action' | 'settled'
+type FollowLook = 'action' | 'settled'
 
 const LOOKS: Record<number, { label: string; look: FollowLook }> = {
   0: { label: '关注', look: 'action' },
@@ -26,7 +26,7 @@ export function followLook(status: unknown): { label: string; look: FollowLook }
 }
 
 /** 0 and 2 follow, everything else unfollows. */
-export function followAction(status: unknown): 'follow' | 'unfollow' {
+function followAction(status: unknown): 'follow' | 'unfollow' {
   const n = Number(status)
   return n === 0 || n === 2 ? 'follow' : 'unfollow'
 }

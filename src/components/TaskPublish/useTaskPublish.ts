@@ -10,7 +10,7 @@ export const DESCRIPTION_PLACEHOLDER = '介绍一下你的任务吧'
 export const NAME_PLACEHOLDER = '请输入任务名称'
 export const MAX_NAME = 30
 export const INCOMPLETE = '请上传封面并填写任务名称'
-export const FILL_DELAY_MS = 300
+const FILL_DELAY_MS = 300
 
 export interface ShareInfo {
   id?: number | string | null
@@ -21,7 +21,7 @@ export interface ShareInfo {
   taskPublishStatus?: boolean
 }
 
-export interface PublishDeps {
+interface PublishDeps {
   taskId: () => string | null
   onClose: () => void
   /** fills the description editor with stored HTML */

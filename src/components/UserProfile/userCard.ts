@@ -63,7 +63,7 @@ export const profileLink = (id: string | number) =>
   `${config.webClientBase}#/pages/others/index?id=${encodeURIComponent(String(id))}`
 
 /** What a shared profile looks like in a chat: a link card. */
-export function profileShareCard(card: Pick<UserCard, 'id' | 'nickname'>) {
+function profileShareCard(card: Pick<UserCard, 'id' | 'nickname'>) {
   return {
     scene: 'WXSceneSession',
     title: `@${card.nickname}的个人主页`,

@@ -47,7 +47,7 @@ export type WorkItem = ResultItem | ReleaseItem
 const APP_KINDS = new Set(['app', 'html', 'html-ppt'])
 
 /** What the preview page reads from its `data` query. */
-export interface PreviewRecord {
+interface PreviewRecord {
   dev_mode: string
   name: string
   url: string

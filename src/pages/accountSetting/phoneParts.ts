@@ -1,6 +1,6 @@
 // The stored number is shown in three parts: the first three digits, the middle four, the last four.
 
-export interface PhoneParts {
+interface PhoneParts {
   head: string
   middle: string
   tail: string
@@ -11,7 +11,7 @@ export function splitPhone(mobileNumber: string | undefined): PhoneParts {
   return { head: n.slice(0, 3), middle: n.slice(3, 7), tail: n.slice(7, 11) }
 }
 
-export const MIDDLE_LENGTH = 4
+const MIDDLE_LENGTH = 4
 
 /** Only digits, at most four: what the hidden input of step 1 keeps. */
 export function middleDigits(typed: string): string {

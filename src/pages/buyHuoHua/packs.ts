@@ -9,7 +9,7 @@ export interface CreditPack {
   [field: string]: unknown
 }
 
-export const CREDIT_PACK_TYPE = 1
+const CREDIT_PACK_TYPE = 1
 
 /** Only credit packs (type 1), in the order received. */
 export function creditPacks(list: unknown): CreditPack[] {

@@ -1,6 +1,6 @@
 // Texts for the codes a run can end with ("[ERROR DONE]"). Lookup is by exact key: the
 // timeout key really ends in a colon, so "agent_connection_timeout" has no row.
-export const ErrorMessageTable: Readonly<Record<string, string>> = Object.freeze({
+const ErrorMessageTable: Readonly<Record<string, string>> = Object.freeze({
   param_error: '参数错误',
   message_cannot_convert: '系统无法解析请求内容，请检查请求信息',
   workspace_out_of_stock: '应用创建失败，请删除重试',
@@ -34,7 +34,7 @@ export const ErrorMessageTable: Readonly<Record<string, string>> = Object.freeze
   forbidden: '没有访问权限',
 })
 
-export const DEFAULT_ERROR_TEXT = '系统当前排队人数较多，请稍后重试'
+const DEFAULT_ERROR_TEXT = '系统当前排队人数较多，请稍后重试'
 export const STREAM_ERROR_TEXT = '网络连接错误。请检查您的网络设置并重试'
 export const STREAM_ERROR_CODE = 'stream_error'
 export const SILENCE_TEXT = '系统长时间未响应，可能遇到小故障。重新发起生成试试看！'

@@ -24,7 +24,7 @@ export interface FoldHooks {
 }
 
 const END_STAGES = new Set(['finish', 'fail'])
-export const isFinished = (stage: unknown): boolean => typeof stage === 'string' && END_STAGES.has(stage)
+const isFinished = (stage: unknown): boolean => typeof stage === 'string' && END_STAGES.has(stage)
 
 function parseObject<T>(text: unknown): T | null {
   if (typeof text !== 'string') return text && typeof text === 'object' ? (text as T) : null

@@ -13,9 +13,9 @@ export interface IdleDeadline {
   timeRemaining(): number
 }
 /** Runs `fn` when the page is idle; returns a cancel. */
-export type IdleScheduler = (fn: (deadline: IdleDeadline) => void) => () => void
+type IdleScheduler = (fn: (deadline: IdleDeadline) => void) => () => void
 
-export interface LazyEntriesOptions {
+interface LazyEntriesOptions {
   first?: number
   /** whether the reader is near enough to the rows above that they should be drawn */
   wantsMore?: () => boolean
@@ -25,7 +25,7 @@ export interface LazyEntriesOptions {
   rendered?: () => Promise<void>
 }
 
-export const browserIdle: IdleScheduler = (fn) => {
+const browserIdle: IdleScheduler = (fn) => {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(fn, { timeout: 1000 })
     return () => cancelIdleCallback(handle)

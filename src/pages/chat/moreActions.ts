@@ -17,7 +17,7 @@ export const ACTION_LABELS: Record<MoreAction, string> = {
   report: '举报',
 }
 
-export const RELEASED = 1
+const RELEASED = 1
 
 /** The items in order: an own task by its release state; share and community pages alike. */
 export function moreActions(pageType: PageType, publishState: unknown): MoreAction[] {

@@ -10,7 +10,7 @@ export const KEEP_SCREENS = 4
 /** how far beyond the view, in screens, a boxed row is drawn again */
 export const DRAW_SCREENS = 2
 
-export interface RowWindowOptions {
+interface RowWindowOptions {
   /** the scroll box the rows move in */
   root: Ref<HTMLElement | undefined>
   /** makes an observer; the browser's own by default */

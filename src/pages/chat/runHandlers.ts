@@ -12,7 +12,7 @@ import type { TaskAddress } from './taskAddress'
 import type { ChatConnectionOptions } from './useChatConnection'
 import type { Conversation } from './useConversation'
 
-export interface RunHandlersOptions {
+interface RunHandlersOptions {
   address: TaskAddress
   entries: Conversation
   service: ChatService
@@ -24,7 +24,7 @@ export interface RunHandlersOptions {
   dropped: () => void
 }
 
-export type RunHandlers = Pick<
+type RunHandlers = Pick<
   ChatConnectionOptions,
   'onRecord' | 'onErrorDone' | 'onAllDone' | 'onStopped' | 'onDrop' | 'onSilence'
 >

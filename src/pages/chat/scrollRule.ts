@@ -1,4 +1,4 @@
-export interface ScrollFigures {
+interface ScrollFigures {
   scrollHeight: number
   scrollTop: number
   windowHeight: number

@@ -20,7 +20,7 @@ import type { Conversation } from './useConversation'
 import type { LoadKind } from './useTaskLoader'
 import type { ChatMessage, UserInputMessage } from '@/types/conversation'
 
-export interface ChatTurnsOptions {
+interface ChatTurnsOptions {
   address: TaskAddress
   entries: Conversation
   connection: Pick<ChatConnection, 'open'>
@@ -34,12 +34,12 @@ export interface ChatTurnsOptions {
 }
 
 /** The last request of the conversation, and whether what followed it is an error. */
-export interface LastTurn {
+interface LastTurn {
   request: UserInputMessage | null
   failed: boolean
 }
 
-export interface ChatTurns {
+interface ChatTurns {
   /** the first request of a new task, sent when its conversation is still empty */
   setInitialRequest(request: UserInputMessage | null): void
   /** `again` sends the stored request of a failed turn once more, without a second entry */

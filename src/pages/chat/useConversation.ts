@@ -4,7 +4,7 @@ import { strOrNull } from './chatLog'
 import { failUnfinished, foldRecord, type FoldHooks } from './foldEvent'
 import type { ChatMessage, StatusData, StreamRecord } from '@/types/conversation'
 
-export interface ConversationOptions {
+interface ConversationOptions {
   /** the viewer may edit: only then does the status carry the error's code */
   canEdit: () => boolean
   /** runs a callback once the page has redrawn */

@@ -7,7 +7,7 @@ import { isSignedIn } from '@/utils/storageKeys'
 import { showToast } from '@/platform/ui'
 import { navigateTo } from '@/platform/navigation'
 
-export interface LikeToggleDeps {
+interface LikeToggleDeps {
   /** the page's launch values */
   query: () => { taskId?: string; pageType?: string; code?: string }
   /** whether the viewer likes the work now */

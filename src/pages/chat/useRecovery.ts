@@ -8,14 +8,14 @@ import type { Conversation } from './useConversation'
 import type { TaskLoader } from './useTaskLoader'
 import type { ChatMessage } from '@/types/conversation'
 
-export interface RecoveryOptions {
+interface RecoveryOptions {
   address: TaskAddress
   entries: Pick<Conversation, 'conversation'>
   loader: Pick<TaskLoader, 'loadTask'>
   service: ChatService
 }
 
-export interface Recovery {
+interface Recovery {
   /** this page's connection broke: its error entry is the one just added */
   noteDrop(): void
   /** the error shown is this page's own dropped connection (not a failure the service reported) */

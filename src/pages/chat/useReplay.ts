@@ -7,7 +7,7 @@ import type { StreamRecord } from '@/types/conversation'
 
 export const REPLAY_STEP_MS = 500
 
-export interface ReplayOptions extends Timers {
+interface ReplayOptions extends Timers {
   source: Ref<StreamRecord[]>
   /** only viewers who may not edit watch a replay */
   allowed: () => boolean
@@ -18,7 +18,7 @@ export interface ReplayOptions extends Timers {
   finished?: () => void
 }
 
-export interface Replay {
+interface Replay {
   replaying: Readonly<Ref<boolean>>
   /** shows the stored history again, one record every step */
   replay(): void

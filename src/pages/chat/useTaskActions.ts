@@ -10,13 +10,13 @@ import type { PageType, TaskInfo } from '@/types/conversation'
 
 export const HOME_PAGE = '/pages/home/index'
 
-export interface TaskActionsService {
+interface TaskActionsService {
   get<T = unknown>(url: string): Promise<T>
   post<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T>
   del<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T>
 }
 
-export interface TaskActionsUi {
+interface TaskActionsUi {
   showActionSheet(opts: { title?: string; itemList: string[] }): Promise<{ tapIndex: number }>
   showModal(opts: ModalOptions): Promise<ModalResult>
   showToast(title: string, opts?: { icon?: 'none' | 'success' | 'loading'; duration?: number }): void
@@ -31,7 +31,7 @@ export interface TaskActionsChat {
   refreshTaskInfo(): Promise<void>
 }
 
-export interface TaskActionsOptions {
+interface TaskActionsOptions {
   chat: TaskActionsChat
   /** opens the share panel (a component with its own open) */
   openShare: () => void

@@ -11,7 +11,7 @@ import type { ChatMessage, StreamRecord, TaskDetail, TaskInfo } from '@/types/co
 
 export type LoadKind = 'first' | 'retry' | 'recover'
 
-export interface TaskLoaderOptions {
+interface TaskLoaderOptions {
   address: TaskAddress
   entries: Conversation
   service: ChatService

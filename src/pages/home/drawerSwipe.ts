@@ -2,11 +2,11 @@
 // clears the start, and a start of exactly 0 counts as none.
 
 /** Touches that open the drawer must start closer than this to the left edge. */
-export const EDGE_PX = 100
+const EDGE_PX = 100
 /** How far a touch must travel (strictly more than this) to open or close. */
-export const TRAVEL_PX = 100
+const TRAVEL_PX = 100
 
-export interface SwipeTracker {
+interface SwipeTracker {
   touchStart(x: number): void
   /** True when this touch end should open (or close) the drawer. */
   touchEnd(x: number): boolean

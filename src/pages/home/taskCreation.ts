@@ -6,7 +6,7 @@ import { createTask as createTaskCall } from '@/api/task'
 import { callSite, logFailure } from '@/utils/diagnostics'
 import type { UserInputMessage } from '@/components/ChatInput/types'
 
-export const CHAT_PAGE = '/pages/chat/index'
+const CHAT_PAGE = '/pages/chat/index'
 export const CREATING_TIPS = ['工作空间正在启动中，请稍后']
 
 interface CreateAnswer {
@@ -15,7 +15,7 @@ interface CreateAnswer {
 }
 
 /** The conversation address of a new task; `params` carries the request as JSON text. */
-export function chatUrlOf(answer: { id: number | string; appId: string }, message: UserInputMessage): string {
+function chatUrlOf(answer: { id: number | string; appId: string }, message: UserInputMessage): string {
   return buildPageUrl(CHAT_PAGE, { appId: answer.appId, taskId: answer.id, params: JSON.stringify(message) })
 }
 

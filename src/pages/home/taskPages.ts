@@ -1,7 +1,7 @@
 import { usePagedList } from '@/utils/usePagedList'
 import { TASK_LIST_PATH } from '@/api/task'
 
-export const TASK_PAGE_SIZE = 30
+const TASK_PAGE_SIZE = 30
 
 /** One row of the task list. */
 export interface TaskListItem {

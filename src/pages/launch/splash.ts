@@ -1,7 +1,7 @@
 // The launch page's first frame is painted by index.html itself (#launch-splash); the app mounts
 // its launch page exactly beneath it, and the splash goes once that page can paint the same picture.
 
-export const SPLASH_ID = 'launch-splash'
+const SPLASH_ID = 'launch-splash'
 
 /** Removes the document's splash, if it is still there. */
 export function removeSplash(): void {

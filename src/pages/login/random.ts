@@ -4,7 +4,7 @@ const LETTERS = 'abcdefghijklmnopqrstuvwxyz'
 const LETTERS_AND_DIGITS = LETTERS + '0123456789'
 
 /** A uniform integer in [0, bound), without the bias of a plain modulo. */
-export function randomBelow(bound: number): number {
+function randomBelow(bound: number): number {
   const limit = Math.floor(0x1_0000_0000 / bound) * bound
   const buf = new Uint32Array(1)
   for (;;) {

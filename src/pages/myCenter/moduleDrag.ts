@@ -1,9 +1,9 @@
 // Long-press reordering of the card modules, as plain rules the editor drives.
 
-export const LONG_PRESS_MS = 500
-export const PRESS_SLOP_PX = 10
-export const EDGE_BAND_PX = 100
-export const EDGE_STEP_PX = 10
+const LONG_PRESS_MS = 500
+const PRESS_SLOP_PX = 10
+const EDGE_BAND_PX = 100
+const EDGE_STEP_PX = 10
 export const MODULE_GAP_RPX = 44
 
 /** Tops of the modules: the heights before each one, plus the gap after each of them. */
@@ -53,7 +53,7 @@ export function edgeScroll(fingerY: number, windowHeight: number, scrollTop: num
   return scrollTop
 }
 
-export type PressState = 'idle' | 'pressing' | 'dragging'
+type PressState = 'idle' | 'pressing' | 'dragging'
 
 export interface Timers {
   set: (fn: () => void, ms: number) => unknown

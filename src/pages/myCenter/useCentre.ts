@@ -11,12 +11,12 @@ import { buildUserCard, loadUserCard, sameUser } from '@/components/UserProfile/
 import type { UserCard } from '@/types/userCard'
 import { useWorksTabs, type WorksTab } from './useWorksTabs'
 
-export const OWN_TABS: TabItem[] = [
+const OWN_TABS: TabItem[] = [
   { name: '我的主页', value: 0 },
   { name: '我的发布', value: 1 },
   { name: '我的喜欢', value: 2 },
 ]
-export const VISIT_TABS: TabItem[] = [
+const VISIT_TABS: TabItem[] = [
   { name: 'Ta的主页', value: 0 },
   { name: 'Ta的发布', value: 1 },
 ]

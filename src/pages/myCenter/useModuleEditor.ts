@@ -8,7 +8,7 @@ import { updateCardModules, userCardInfo } from '@/api/social'
 import type { CardModule } from '@/types/userCard'
 import { pickPicture, uploadPicture } from './cardEdits'
 
-export type EditableModule = CardModule & { isEdit: boolean }
+type EditableModule = CardModule & { isEdit: boolean }
 
 type Client = Pick<typeof serviceClient, 'get' | 'put' | 'post' | 'uploadFile'>
 

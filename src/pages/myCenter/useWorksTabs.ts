@@ -4,12 +4,12 @@ import { sharedPager, usePagedList } from '@/utils/usePagedList'
 import { LIKED_RELEASES_PATH, RELEASE_LIST_PATH } from '@/api/task'
 import type { ReleaseItem } from '@/components/WorksList/works'
 
-export const WORKS_PAGE_SIZE = 20
+const WORKS_PAGE_SIZE = 20
 export type WorksTab = 1 | 2
 
 const PATHS: Record<WorksTab, string> = { 1: RELEASE_LIST_PATH, 2: LIKED_RELEASES_PATH }
 
-export interface WorksTabs {
+interface WorksTabs {
   lists: Record<WorksTab, ShallowRef<ReleaseItem[]>>
   more: Record<WorksTab, ComputedRef<boolean>>
   loading: Ref<boolean>

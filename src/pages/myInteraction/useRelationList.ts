@@ -4,7 +4,7 @@ import { callSite, logFailure } from '@/utils/diagnostics'
 import { useLoadStatus } from '@/utils/useLoadStatus'
 import { relationList } from '@/api/social'
 
-export const RELATION_PAGE_SIZE = 20
+const RELATION_PAGE_SIZE = 20
 export const NO_MORE = '没有更多内容啦~'
 export const LOADING_MORE = '加载中...'
 

@@ -9,7 +9,7 @@ import { buildUserCard, loadUserCard } from '@/components/UserProfile/userCard'
 import type { UserCard } from '@/types/userCard'
 import type { ReleaseItem } from '@/components/WorksList/works'
 
-export const PUBLIC_WORKS_PAGE_SIZE = 20
+const PUBLIC_WORKS_PAGE_SIZE = 20
 
 type Client = Pick<typeof serviceClient, 'get' | 'post'>
 

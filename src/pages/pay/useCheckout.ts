@@ -18,12 +18,12 @@ import { StorageKey, getStorageSync, removeStorageSync, setStorageSync } from '@
 import { settlementBody, type SettlementPreview } from './payRules'
 
 export const POLL_MS = 3000
-export const APPLE_PAYMENT_METHOD = 2
-export const SUCCESS_PAGE = '/pages/pay/success'
+const APPLE_PAYMENT_METHOD = 2
+const SUCCESS_PAGE = '/pages/pay/success'
 /** a loading toast that stays until it is hidden */
 const UNTIL_HIDDEN = 0
 
-export interface Checkout {
+interface Checkout {
   /** the Apple store is the channel */
   ios: boolean
   orderId: Ref<string>

@@ -6,14 +6,14 @@ export interface HistoryTab {
   value: number
 }
 
-export interface OrderRecord {
+interface OrderRecord {
   orderContent?: string
   purchasePeriod?: string
   paymentDate?: string
   paymentAmount?: number | string | null
 }
 
-export interface RechargeRecord {
+interface RechargeRecord {
   remarks?: string
   updatedDate?: string
   paymentAmount?: number | string | null

@@ -7,7 +7,7 @@ export const POLL_MS = 3000
 
 export type { DeployAnswer }
 
-export interface DeployPollOptions {
+interface DeployPollOptions {
   start(): Promise<DeployAnswer>
   query(): Promise<DeployAnswer>
   /** the start call answered, whatever the answer: the waiting overlay ends */
@@ -21,12 +21,12 @@ export interface DeployPollOptions {
 }
 
 const QUEUE_MESSAGES = new Set(['empty', 'queue', 'unknown'])
-export const QUEUE_TOAST = '当前访问人数较多，已进入预览队列，请稍后再试。'
-export const FAIL_TOAST = '预览失败，请重试'
-export const NO_URL_TOAST = '未获取到预览地址'
+const QUEUE_TOAST = '当前访问人数较多，已进入预览队列，请稍后再试。'
+const FAIL_TOAST = '预览失败，请重试'
+const NO_URL_TOAST = '未获取到预览地址'
 
 /** The message of a failed call: the service's `message`, or the platform's `errMsg`. */
-export function failureMessage(reason: unknown): string {
+function failureMessage(reason: unknown): string {
   if (!reason || typeof reason !== 'object') return ''
   const r = reason as { data?: { message?: unknown }; errMsg?: unknown; message?: unknown }
   const m = r.data && typeof r.data === 'object' ? r.data.message : (r.errMsg ?? r.message)

@@ -22,7 +22,7 @@ export function extensionOf(url: string): string {
   return dot < 0 ? '' : path.slice(dot + 1).toLowerCase()
 }
 
-export type Destination = 'image' | 'video' | 'share'
+type Destination = 'image' | 'video' | 'share'
 
 export const destinationOf = (url: string): Destination => ALBUM[extensionOf(url)] ?? 'share'
 

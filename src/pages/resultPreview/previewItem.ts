@@ -3,7 +3,7 @@ import type { MetaRecord, ResultFile } from '@/types/conversation'
 
 // What the preview's body draws, one item at a time, and how a result record becomes one.
 
-export type PreviewKind =
+type PreviewKind =
   | 'image'
   | 'video'
   | 'audio'

@@ -8,7 +8,7 @@ export interface StepEntry {
   title?: string
 }
 
-export interface StepDataDeps {
+interface StepDataDeps {
   fetch(actionId: string): Promise<ProcessData | null | undefined>
   readFiles(md5Ids: string[]): Promise<{ content?: WorkspaceFile[] } | null | undefined>
 }

@@ -19,7 +19,7 @@ import type { PreviewItem } from './previewItem'
 
 export type PopupName = 'publish' | 'share' | 'detail'
 
-export const MORE_ITEMS = ['分享任务', '修改发布', '任务详情', '取消发布', '删除'] as const
+const MORE_ITEMS = ['分享任务', '修改发布', '任务详情', '取消发布', '删除'] as const
 const NO_MORE_KINDS = new Set(['code', 'text', 'md'])
 const NO_BAR_KINDS = new Set(['zip', 'other'])
 const NO_DOWNLOAD_KINDS = new Set(['html', 'html-ppt'])

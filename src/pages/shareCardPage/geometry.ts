@@ -1,5 +1,5 @@
 /** Where the carousel sits, from the window height (px). */
-export interface CardGeometry {
+interface CardGeometry {
   /** carousel height, px */
   swiperHeight: number
   /** scale of each card's stage */

@@ -10,7 +10,7 @@ import { drawShareCard, shareCards, type CardCanvas, type ShareCardRecord } from
 const REDRAW_DELAY_MS = 80
 const EXPORT_DELAY_MS = 300
 
-export interface ShareCardDeps {
+interface ShareCardDeps {
   client?: Pick<typeof serviceClient, 'get' | 'post'>
   /** a fresh drawing surface for card `index`, or undefined before its canvas exists */
   surface: (index: number) => CardCanvas | undefined

@@ -1,6 +1,6 @@
 // The membership rules and the FAQ, as fixed content of the app.
 
-export interface CreditKindRow {
+interface CreditKindRow {
   attr: string
   type: string
   action: string
@@ -41,7 +41,7 @@ export const CREDIT_KINDS: CreditKindRow[] = [
   },
 ]
 
-export interface RuleSection {
+interface RuleSection {
   heading: string
   items: Array<{ title: string; text: string; table?: boolean }>
 }

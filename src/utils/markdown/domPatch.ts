@@ -16,8 +16,8 @@ import type { MarkdownBlock } from './incrementalMarkdown'
 // wrappers and one wrapper's blocks, not every block of a long answer. The wrappers have no box
 // styles, so margins collapse through them as if they were not there.
 
-export const GROUP_SIZE = 16
-export const GROUP_CLASS = 'md-group'
+const GROUP_SIZE = 16
+const GROUP_CLASS = 'md-group'
 
 interface Shown {
   block: MarkdownBlock

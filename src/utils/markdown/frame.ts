@@ -4,7 +4,7 @@
 // run in that frame waits one frame more (never two in a row), so what the reader typed does
 // not wait behind a streamed answer's growth, and the answer still grows every other frame.
 
-export interface FrameTask {
+interface FrameTask {
   /** asks for a run in the next frame; asking again before it runs changes nothing */
   request(): void
   /** runs now, dropping a pending frame */

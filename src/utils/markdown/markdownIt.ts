@@ -26,7 +26,7 @@ function withoutControls(url: string): string {
   return out
 }
 
-export function isSafeLink(url: string): boolean {
+function isSafeLink(url: string): boolean {
   const m = SCHEME.exec(withoutControls(url))
   return !m || SAFE_SCHEMES.has(m[1].toLowerCase())
 }
@@ -54,7 +54,7 @@ function markFences(tokens: Token[]): void {
 
 const ALIGN = /^text-align:(left|right|center)$/
 
-export function createMarkdown(): MarkdownIt {
+function createMarkdown(): MarkdownIt {
   const md = markdownIt({ html: false, linkify: true, typographer: false })
   md.validateLink = isSafeLink
 

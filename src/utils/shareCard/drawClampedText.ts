@@ -58,7 +58,7 @@ export function drawClampedText(
   return drawLines(ctx, lines, x, y, lineHeight)
 }
 
-export interface FitBox {
+interface FitBox {
   maxWidth: number
   /** the font size to draw at when the text fits */
   size: number

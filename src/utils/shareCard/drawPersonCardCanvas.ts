@@ -7,7 +7,7 @@ import { drawPicture } from './pictures'
 import { font, type CardCanvas, type ShareCardRecord } from './types'
 
 /** Whether the card has modules, and the content of its first text module (empty when none). */
-export function firstText(card: ShareCardRecord): { hasModules: boolean; text: string } {
+function firstText(card: ShareCardRecord): { hasModules: boolean; text: string } {
   const modules = Array.isArray(card.programUserCardInfoDTOList) ? card.programUserCardInfoDTOList : []
   const first = modules.find((m) => Number(m?.type) === TEXT_MODULE)
   const text = first && typeof first.content === 'string' ? first.content : ''

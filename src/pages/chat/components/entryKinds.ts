@@ -2,7 +2,7 @@
 // files, and which look the last error takes.
 import type { McpStep, MetaRecord, ResultFile, StatusData } from '@/types/conversation'
 
-export type MetaKind = 'app' | 'ppt' | 'file' | 'image' | 'video'
+type MetaKind = 'app' | 'ppt' | 'file' | 'image' | 'video'
 
 const KIND_BY_MODE = new Map<string, MetaKind>(
   Object.entries({
@@ -81,7 +81,7 @@ export function mcpIcon(name: unknown): string {
   return 'icon-v3-chat-mcp-def.svg'
 }
 
-export type McpLook = 'running' | 'failed' | 'finished'
+type McpLook = 'running' | 'failed' | 'finished'
 
 export function mcpLook(stage: unknown): McpLook {
   return stage === 'finish' ? 'finished' : stage === 'fail' ? 'failed' : 'running'
@@ -100,7 +100,7 @@ export function fileIcon(fileType: unknown): string {
   return 'icon-v3-file-msg.svg'
 }
 
-export type StatusKind = 'credits' | 'retry' | 'plain'
+type StatusKind = 'credits' | 'retry' | 'plain'
 
 export function statusKind(step: Partial<StatusData> | undefined): StatusKind {
   if (step?.type !== 'error') return 'plain'

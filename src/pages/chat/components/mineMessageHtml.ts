@@ -6,7 +6,7 @@ export interface MineImage {
   [key: string]: unknown
 }
 
-export interface MineMessage {
+interface MineMessage {
   userMessage: string
   images: Array<string | MineImage>
   files: Array<{ fileName: string; url: string }>
@@ -30,7 +30,7 @@ const isId = (v: unknown): v is string | number =>
   (typeof v === 'string' && v !== '') || typeof v === 'number'
 
 /** A message that arrives as JSON text reads as the record it holds; other text is the typed text. */
-export function parseUserMessage(message: unknown): UserInputMessage {
+function parseUserMessage(message: unknown): UserInputMessage {
   if (typeof message === 'string') {
     try {
       const parsed: unknown = JSON.parse(message)
@@ -83,7 +83,7 @@ export function escapeHtml(value: string): string {
 
 const escapeRegExp = (value: string) => value.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-export const RESOURCE_PREFIX = '@资源库-'
+const RESOURCE_PREFIX = '@资源库-'
 
 /**
  * The message text as HTML: the text itself escaped, resource mentions ("@资源库-" + file name,

@@ -16,7 +16,7 @@ async function saveToAlbum(save: (path: string) => Promise<void>, path: string):
   }
 }
 
-export function downloadResult(url: string | undefined, card: FileCard): Promise<void> {
+function downloadResult(url: string | undefined, card: FileCard): Promise<void> {
   return downloadAndShareImage(url ?? '', (tempFilePath) => {
     if (card === 'image') return saveToAlbum(saveImageToPhotosAlbum, tempFilePath)
     if (card === 'video') return saveToAlbum(saveVideoToPhotosAlbum, tempFilePath)
