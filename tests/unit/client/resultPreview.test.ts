@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createDeployPoll, POLL_MS, type DeployAnswer } from '../../../src/pages/resultPreview/deployPoll'
-import { smallMarkdown } from '../../../src/pages/resultPreview/smallMarkdown'
-import { destinationOf, extensionOf } from '../../../src/pages/resultPreview/fileRouting'
-import { itemForStep } from '../../../src/pages/resultPreview/stepData'
-import { onlinePreviewAddress } from '../../../src/pages/resultPreview/previewItem'
-import { mmss, progressPercent } from '../../../src/pages/resultPreview/audioClock'
+import {
+  createDeployPoll,
+  POLL_MS,
+  type DeployAnswer,
+} from '../../../src/components/ResultPreview/deployPoll'
+import { smallMarkdown } from '../../../src/components/ResultPreview/smallMarkdown'
+import { destinationOf, extensionOf } from '../../../src/components/ResultPreview/fileRouting'
+import { itemForStep } from '../../../src/components/ResultPreview/stepData'
+import { onlinePreviewAddress } from '../../../src/components/ResultPreview/previewItem'
+import { mmss, progressPercent } from '../../../src/components/ResultPreview/audioClock'
 
 describe('the deployment poll', () => {
   beforeEach(() => vi.useFakeTimers())

@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import SheetView from '../../../src/pages/resultPreview/components/SheetView.vue'
-import CodePanel from '../../../src/pages/resultPreview/components/CodePanel.vue'
+import SheetView from '../../../src/components/ResultPreview/components/SheetView.vue'
+import CodePanel from '../../../src/components/ResultPreview/components/CodePanel.vue'
 import { FIXTURES } from '../../fixtures'
 
 const payloads = fs
