@@ -1,17 +1,10 @@
-import type { ComputedRef, Ref, ShallowRef } from 'vue'
+import type { ComputedRef, Ref } from 'vue'
 import type { SseConnection, SseOptions } from '@/platform/sse'
 import type { UserInputMessage as ComposerMessage } from '@/components/ChatInput/types'
 import type { ChatEvent, ChatService, Timers } from './chatEdges'
 import type { RunStatus } from './useChatConnection'
-import type {
-  ChatMessage,
-  PageType,
-  StatusData,
-  StreamRecord,
-  TaskDetail,
-  TaskInfo,
-  UserInputMessage,
-} from '@/types/conversation'
+import type { TaskLoader } from './useTaskLoader'
+import type { ChatMessage, PageType, StatusData, UserInputMessage } from '@/types/conversation'
 
 export interface ChatQuery {
   taskId?: string
@@ -39,7 +32,22 @@ export interface ChatStreamOptions extends Timers {
   emit?: (event: ChatEvent, payload?: unknown) => void
 }
 
-export interface ChatStream {
+/** What the task loader holds, as the page reads it. */
+type TaskState = Pick<
+  TaskLoader,
+  | 'taskInfo'
+  | 'title'
+  | 'isEditable'
+  | 'detailLoading'
+  | 'model'
+  | 'replaySource'
+  | 'rebuildingHistory'
+  | 'viewCount'
+  | 'likeCount'
+  | 'communityRecord'
+>
+
+export interface ChatStream extends TaskState {
   taskId: Ref<string | null>
   appId: Ref<string>
   shareCode: Ref<string | null>
@@ -55,16 +63,6 @@ export interface ChatStream {
   stopRequested: ComputedRef<boolean>
   stopInFlight: ComputedRef<boolean>
   statusData: Ref<StatusData>
-  taskInfo: Ref<TaskInfo | null>
-  title: Ref<string>
-  isEditable: Ref<boolean>
-  detailLoading: Ref<boolean>
-  model: Ref<string>
-  replaySource: ShallowRef<StreamRecord[]>
-  rebuildingHistory: Ref<boolean>
-  viewCount: Ref<number>
-  likeCount: Ref<number>
-  communityRecord: ShallowRef<TaskDetail | null>
   /** the query has been read, so pageType and the rest are known */
   loaded: Ref<boolean>
   load(query: ChatQuery): void
