@@ -1,9 +1,9 @@
 // Writes the home-screen icons public/static/app-icon-192.png and app-icon-512.png: the logo of
 // public/static/logo.svg (a ring and a handle in the cyan-to-violet gradient) on the app's dark
-// background, drawn at 4×4 samples a pixel. No dependencies: the PNG is assembled by hand.
+// background, drawn at 4×4 samples a pixel.
 import fs from 'node:fs'
 import path from 'node:path'
-import zlib from 'node:zlib'
+import { rgbPng } from './rgbPng.mjs'
 
 const SIZES = [192, 512]
 const SAMPLES = 4
@@ -14,25 +14,6 @@ const to = [122, 92, 255] // #7a5cff
 const SCALE = 0.8
 const RING = { cx: 32, cy: 32, r: 22, width: 8 }
 const HANDLE = { x1: 42, y1: 42, x2: 54, y2: 54, width: 8 }
-
-const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-function crc32(buf) {
-  let c = 0xffffffff
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-function chunk(type, data) {
-  const len = Buffer.alloc(4)
-  len.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const crc = Buffer.alloc(4)
-  crc.writeUInt32BE(crc32(body))
-  return Buffer.concat([len, body, crc])
-}
 
 function inLogo(u, v) {
   const d = Math.hypot(u - RING.cx, v - RING.cy)
@@ -67,17 +48,7 @@ function icon(size) {
       }
     }
   }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header[8] = 8 // bit depth
-  header[9] = 2 // colour type: RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
+  return rgbPng(size, size, raw)
 }
 
 for (const size of SIZES) {
