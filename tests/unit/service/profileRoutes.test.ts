@@ -7,8 +7,7 @@ import { addTaskResult, createTask, updateTask } from '../../../server/store/tas
 import { likeRelease, publishTask, withdrawRelease } from '../../../server/store/releases'
 import { follow } from '../../../server/store/follows'
 import { addCardModule, listCardModules } from '../../../server/store/userCards'
-import { recordUpload } from '../../../server/store/uploads'
-import { newUploadId } from '../../../server/uploads/storage'
+import { ownPicture } from '../support/pictures'
 import { polishIntroduction } from '../../../server/profile/introduction'
 import { callJson, closeService, openService, type App } from '../support/service'
 
@@ -36,23 +35,6 @@ const call = (method: string, url: string, body?: unknown, headers?: Record<stri
 const post = (url: string, body: unknown, auth?: Record<string, string>) => call('POST', url, body, auth)
 const card = (userId: number, auth?: Record<string, string>) =>
   call('GET', `/s/mini_program/user_card_info?userId=${userId}`, undefined, auth)
-
-/** A reviewed picture of the user's, as the upload route would record it. */
-function ownPicture(userId: number, audited = true) {
-  const id = newUploadId()
-  recordUpload(db, {
-    id,
-    user_id: userId,
-    kind: 'image',
-    original_name: 'me.png',
-    stored_name: 'me.png',
-    content_type: 'image/png',
-    size: 10,
-    audit_result: audited ? 1 : 0,
-    audit_label: '',
-  })
-  return `http://localhost/api/files/${id}/me.png`
-}
 
 describe('following', () => {
   it('derives the relation from both directions, for lists and cards alike', async () => {
@@ -132,7 +114,7 @@ describe('the profile card', () => {
       code: 'success',
       id: expect.any(Number),
     })
-    const picture = ownPicture(a.id)
+    const picture = ownPicture(db, a.id)
     await post('/s/mini_program/add_user_card_info', { content: picture, type: 1 }, a.auth)
     const res = await card(a.id)
     expect(res.status).toBe(200)
@@ -164,10 +146,10 @@ describe('the profile card', () => {
     ],
     [
       'a picture the audit refused',
-      (id: number) => ({ content: ownPicture(id, false), type: 1 }),
+      (id: number) => ({ content: ownPicture(db, id, false), type: 1 }),
       'invalid_picture',
     ],
-    ["another user's picture", () => ({ content: ownPicture(signUp().id), type: 1 }), 'invalid_picture'],
+    ["another user's picture", () => ({ content: ownPicture(db, signUp().id), type: 1 }), 'invalid_picture'],
   ])('refuses %s', async (_, body, code) => {
     const a = signUp()
     const res = await post('/s/mini_program/add_user_card_info', body(a.id), a.auth)
@@ -189,7 +171,7 @@ describe('the profile card', () => {
   it('saves a new order and edits as one list, fields coming back unchanged', async () => {
     const a = signUp()
     await post('/s/mini_program/add_user_card_info', { content: '文字', type: 0 }, a.auth)
-    await post('/s/mini_program/add_user_card_info', { content: ownPicture(a.id), type: 1 }, a.auth)
+    await post('/s/mini_program/add_user_card_info', { content: ownPicture(db, a.id), type: 1 }, a.auth)
     const modules = (await card(a.id)).body.programUserCardInfoDTOList as Array<Record<string, unknown>>
     const edited = [
       { ...modules[1], isEdit: false },

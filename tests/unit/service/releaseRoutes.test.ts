@@ -11,7 +11,7 @@ import { appendHistory, listHistory } from '../../../server/store/history'
 import { getReleaseOfTask, listReleases, publishTask } from '../../../server/store/releases'
 import { shareCodeFor } from '../../../server/store/shareCodes'
 import { listReports } from '../../../server/store/reports'
-import { recordUpload } from '../../../server/store/uploads'
+import { ownPicture } from '../support/pictures'
 import { Workspace, appsRoot } from '../../../server/agent/workspace'
 import { deploymentsOf } from '../../../server/preview'
 import { callJson, closeService, openService, type App } from '../support/service'
@@ -30,26 +30,13 @@ afterEach(() => {
   closeService({ db, dataDir })
 })
 
-/** A picture the user uploaded, reviewed or not; answers its address on the service's origin. */
-function uploadPicture(userId: number, reviewed = true): string {
-  const id = (++seq).toString(16).padStart(32, '0')
-  recordUpload(db, {
-    id,
-    user_id: userId,
-    kind: 'image',
-    original_name: '封面.png',
-    stored_name: 'cover.png',
-    content_type: 'image/png',
-    size: 3,
-    audit_result: reviewed ? 1 : 0,
-    audit_label: '',
-  })
-  return `http://localhost/api/files/${id}/cover.png`
-}
-
 function signUp() {
   const user = createUser(db, { username: `r${++seq}x`, nickname: `用户${seq}` })
-  return { user, auth: { Authorization: createSession(db, user.id, 3600) }, cover: uploadPicture(user.id) }
+  return {
+    user,
+    auth: { Authorization: createSession(db, user.id, 3600) },
+    cover: ownPicture(db, user.id, true, 'cover.png'),
+  }
 }
 
 const call = (method: string, url: string, body?: unknown, headers?: Record<string, string>) =>
@@ -208,7 +195,7 @@ describe('the cover', () => {
     ['an address on another host', () => 'https://tracker.example/pixel.png?viewer=1'],
     ['a path of this origin that is no upload', () => '/static/demo/ledger.svg'],
     ["another user's reviewed picture", () => signUp().cover],
-    ['an own picture that failed review', (own) => uploadPicture(own.user.id, false)],
+    ['an own picture that failed review', (own) => ownPicture(db, own.user.id, false, 'cover.png')],
     ['an own picture under another stored name', (own) => own.cover.replace('cover.png', 'other.png')],
     ['an own picture address of 3000 characters', (own) => own.cover + '?' + 'x'.repeat(3000)],
   ])('refuses %s', async (_, coverOf) => {

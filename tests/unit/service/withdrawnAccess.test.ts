@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { recordUpload } from '../../../server/store/uploads'
+import { ownPicture } from '../support/pictures'
 import fs from 'node:fs'
 import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
@@ -48,25 +48,6 @@ const call = (method: string, url: string, body?: unknown, headers?: Headers) =>
 const status = async (url: string, headers: Headers = {}) =>
   (await app.request('/api' + url, { headers })).status
 
-let uploads = 0
-
-/** A reviewed picture of the user's own, as a release cover must be. */
-function ownCover(userId: number): string {
-  const id = (++uploads).toString(16).padStart(32, '0')
-  recordUpload(db, {
-    id,
-    user_id: userId,
-    kind: 'image',
-    original_name: '封面.png',
-    stored_name: 'cover.png',
-    content_type: 'image/png',
-    size: 3,
-    audit_result: 1,
-    audit_label: '',
-  })
-  return `http://localhost/api/files/${id}/cover.png`
-}
-
 /** A published work with one history record and one generated page. */
 async function publishedWork() {
   const owner = signUp()
@@ -74,7 +55,7 @@ async function publishedWork() {
   appendHistory(db, task.id, { tag: 'user', message: '{"userMessage":"做个网页"}' })
   const files = new Workspace(dataDir, task.app_id, 'http://127.0.0.1')
   files.write('index.html', '<p>app</p>')
-  const cover = ownCover(owner.user.id)
+  const cover = ownPicture(db, owner.user.id, true, 'cover.png')
   const release = { taskId: task.id, name: '作品', coverImgUri: cover, description: '<p>介绍</p>' }
   expect((await call('POST', '/s/task/share/release', release, owner.auth)).status).toBe(200)
   const code = (await call('GET', `/s/task/share/community_share_code/${task.id}`)).body as unknown as string
