@@ -251,7 +251,8 @@ async function openOnce(
     const before = await taskTime()
     await page.goto(`${service.url}/#/pages/chat/index?taskId=${task.id}`, { waitUntil: 'commit' })
     await page
-      .waitForFunction('window.__open && window.__open.settled', undefined, {
+      // a function, not a text: the page's policy forbids evaluating strings
+      .waitForFunction(() => (window as { __open?: { settled?: boolean } }).__open?.settled, undefined, {
         timeout: WAIT_MS,
         polling: 250,
       })
