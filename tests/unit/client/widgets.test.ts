@@ -10,6 +10,7 @@ import UserAvatar from '@/components/UserAvatar/index.vue'
 import PageHeader from '@/components/PageHeader/index.vue'
 import SystemButton from '@/components/SystemButton/index.vue'
 import GuideMask from '@/components/GuideMask/index.vue'
+import TapCell from '@/components/TapCell/index.vue'
 
 afterEach(() => {
   vi.useRealTimers()
@@ -111,5 +112,34 @@ describe('guide mask', () => {
     expect(w.emitted('closeMask')).toBeUndefined()
     await w.get('button[aria-label="关闭"]').trigger('click')
     expect(w.emitted('closeMask')).toHaveLength(1)
+  })
+})
+
+describe('tap cell', () => {
+  it.each([
+    [{ block: 'pack', chosen: true }, 'DIV', 'button', { 'aria-pressed': 'true' }, 'pack pack--on'],
+    [{ block: 'pack', chosen: false }, 'DIV', 'button', { 'aria-pressed': 'false' }, 'pack'],
+    [{ block: 'tab', role: 'tab', chosen: true }, 'SPAN', 'tab', { 'aria-selected': 'true' }, 'tab tab--on'],
+    [{ block: 'cell' }, 'DIV', 'button', {}, 'cell'],
+  ] as const)('%j renders a %s %s with its state', (props, tagName, role, aria, classes) => {
+    const el = mount(TapCell, { props, slots: { default: 'x' } }).element as HTMLElement
+    expect(el.tagName).toBe(tagName)
+    expect(el.getAttribute('role')).toBe(role)
+    expect(el.className).toBe(classes)
+    for (const name of ['aria-pressed', 'aria-selected'])
+      expect(el.getAttribute(name)).toBe((aria as Record<string, string>)[name] ?? null)
+    expect(el.textContent).toBe('x')
+  })
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with haptic %s a tap gives %i haptic taps, then emits tap', async (haptic, taps) => {
+    const order: string[] = []
+    vi.mocked(impactFeedback).mockImplementation(() => void order.push('haptic'))
+    const w = mount(TapCell, { props: { block: 'cell', haptic, onTap: () => order.push('tap') } })
+    await w.trigger('click')
+    expect(impactFeedback).toHaveBeenCalledTimes(taps)
+    expect(order).toEqual([...(haptic ? ['haptic'] : []), 'tap'])
   })
 })
