@@ -48,37 +48,36 @@ function serial<T>(job: () => Promise<T>): Promise<T> {
   return run
 }
 
-function logFailure(kind: string, url: string) {
-  return (err: unknown) => {
+// One navigation: create the page of `url`, put it into the stack, show it in the address.
+// A failure is logged with its kind and the page path (never the query), then passed on.
+function openPage(kind: string, url: string, place: (page: PageContext) => void): Promise<void> {
+  return serial(async () => {
+    place(await createPage(url))
+    syncAddress()
+  }).catch((err: unknown) => {
     console.error(`[navigation] ${kind} ${url.split('?')[0]} failed`, err)
     throw err
-  }
+  })
 }
 
 export function navigateTo(url: string): Promise<void> {
-  return serial(async () => {
-    const page = await createPage(url)
+  return openPage('navigateTo', url, (page) => {
     currentPage()?.fire('hide')
     pageStack.push(page)
-    syncAddress()
-  }).catch(logFailure('navigateTo', url))
+  })
 }
 
 export function redirectTo(url: string): Promise<void> {
-  return serial(async () => {
-    const page = await createPage(url)
+  return openPage('redirectTo', url, (page) => {
     pageStack.pop()
     pageStack.push(page)
-    syncAddress()
-  }).catch(logFailure('redirectTo', url))
+  })
 }
 
 export function reLaunch(url: string): Promise<void> {
-  return serial(async () => {
-    const page = await createPage(url)
+  return openPage('reLaunch', url, (page) => {
     pageStack.splice(0, pageStack.length, page)
-    syncAddress()
-  }).catch(logFailure('reLaunch', url))
+  })
 }
 
 /** Names the page that back relaunches when the stack holds one page (undefined: stay). */
