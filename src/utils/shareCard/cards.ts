@@ -1,4 +1,9 @@
-import { drawPersonCardCanvas, drawPersonCardCanvas2, drawPersonCardCanvas3 } from './drawPersonCardCanvas'
+import {
+  drawPersonCardCanvas,
+  drawPersonCardCanvas2,
+  drawPersonCardCanvas3,
+  type DesignArgs,
+} from './drawPersonCardCanvas'
 import { cardPictureSrc } from './pictures'
 import type { CardCanvas, ShareCardRecord } from './types'
 
@@ -53,34 +58,19 @@ export function drawShareCard(
   card: ShareCardRecord,
   qrSrc: string | undefined,
 ): Promise<void> {
-  const common = [
-    design.background,
-    design.logo,
-    design.nameColor,
-    design.dividerColor,
-    design.qrLogo,
-  ] as const
-  if (design.design === 1) {
-    return drawPersonCardCanvas(
-      canvas,
-      card,
-      qrSrc,
-      CARD_WIDTH,
-      design.height,
-      ...common,
-      design.countBar,
-      design.countBarBackground,
-    )
-  }
-  if (design.design === 2)
-    return drawPersonCardCanvas2(canvas, card, qrSrc, CARD_WIDTH, design.height, ...common)
-  return drawPersonCardCanvas3(
+  const common: DesignArgs = [
     canvas,
     card,
     qrSrc,
     CARD_WIDTH,
     design.height,
-    ...common,
-    design.countBarBackground,
-  )
+    design.background,
+    design.logo,
+    design.nameColor,
+    design.dividerColor,
+    design.qrLogo,
+  ]
+  if (design.design === 1) return drawPersonCardCanvas(...common, design.countBar, design.countBarBackground)
+  if (design.design === 2) return drawPersonCardCanvas2(...common)
+  return drawPersonCardCanvas3(...common, design.countBarBackground)
 }

@@ -14,29 +14,80 @@ function firstText(card: ShareCardRecord): { hasModules: boolean; text: string }
   return { hasModules: modules.length > 0, text }
 }
 
+/** What every design is given, in this order; designs 1 and 3 take their count-bar flags after it. */
+export type DesignArgs = [
+  canvas: CardCanvas,
+  card: ShareCardRecord,
+  qrSrc: string | undefined,
+  width: number,
+  height: number,
+  background: string,
+  logo: string,
+  nameColor: string,
+  dividerColor: string,
+  qrLogo: string,
+]
+
+/** A design's inputs by name, once its background is drawn. */
+interface StartedCard {
+  canvas: CardCanvas
+  ctx: CanvasRenderingContext2D
+  card: ShareCardRecord
+  qrSrc: string | undefined
+  width: number
+  logo: string
+  nameColor: string
+  dividerColor: string
+  qrLogo: string
+}
+
+/** Draws the background; gives the named inputs and the design's own arguments after them. */
+async function startCard<Rest extends unknown[]>(
+  args: readonly [...DesignArgs, ...Rest],
+): Promise<[StartedCard, Rest]> {
+  const [canvas, card, qrSrc, width, height, background, logo, nameColor, dividerColor, qrLogo, ...rest] =
+    args
+  const ctx = canvas.context
+  await drawPicture(ctx, background, 0, 0, width, height)
+  return [{ canvas, ctx, card, qrSrc, width, logo, nameColor, dividerColor, qrLogo }, rest as Rest]
+}
+
+/** Every design ends with the QR section from `y`, then shows what it drew. */
+async function finishCard(c: StartedCard, y: number, margin: number): Promise<void> {
+  await drawQRCodeSection(c.ctx, y, c.width, margin, c.qrSrc, c.dividerColor, undefined, c.qrLogo)
+  c.canvas.commit()
+}
+
+/** The first text module in at most two lines of 12 px; returns the y under it. */
+function drawIntro(
+  ctx: CanvasRenderingContext2D,
+  text: string,
+  color: string,
+  at: { x: number; y: number; maxWidth: number; lineHeight: number },
+): number {
+  ctx.font = font(12)
+  ctx.fillStyle = color
+  return drawClampedText(ctx, text, at.x, at.y, at.maxWidth, at.lineHeight, 2)
+}
+
 interface NamesBox {
   x: number
   nameY: number
   userY: number
   /** room for the nickname, which may sit beside the avatar */
   nameWidth: number
-  /** room for the user-name line */
-  userWidth: number
+  /** room for the user-name line (the nickname's room when left out) */
+  userWidth?: number
 }
 
 /**
  * The nickname on one line (shrunk, then cut with "…"); the user-name line whole, on a second
  * line when a long user name needs it (user names have up to 20 characters).
  */
-function drawNames(
-  ctx: CanvasRenderingContext2D,
-  card: ShareCardRecord,
-  nameColor: string,
-  userColor: string,
-  at: NamesBox,
-): void {
+function drawNames(c: StartedCard, userColor: string, at: NamesBox): void {
+  const { ctx, card } = c
   const nickname = card.nickname || ''
-  ctx.fillStyle = nameColor
+  ctx.fillStyle = c.nameColor
   drawFittedText(ctx, nickname, at.x, at.nameY, {
     maxWidth: at.nameWidth,
     size: 18,
@@ -47,7 +98,7 @@ function drawNames(
   ctx.fillStyle = userColor
   const userLine = '用户名：' + (card.username || '')
   drawFittedText(ctx, userLine, at.x, at.userY, {
-    maxWidth: at.userWidth,
+    maxWidth: at.userWidth ?? at.nameWidth,
     size: 12,
     minSize: 10,
     maxLines: 2,
@@ -57,111 +108,52 @@ function drawNames(
 
 /** Design 1: logo and avatar on the left, names beside the avatar, optional count bar. */
 export async function drawPersonCardCanvas(
-  canvas: CardCanvas,
-  card: ShareCardRecord,
-  qrSrc: string | undefined,
-  width: number,
-  height: number,
-  background: string,
-  logo: string,
-  nameColor: string,
-  dividerColor: string,
-  qrLogo: string,
-  showCountBar = false,
-  countBarBackground = false,
+  ...args: [...DesignArgs, showCountBar?: boolean, countBarBackground?: boolean]
 ): Promise<void> {
-  const ctx = canvas.context
-  await drawPicture(ctx, background, 0, 0, width, height)
-  await drawPicture(ctx, logo, 28, 26, 50, 16)
+  const [c, [showCountBar = false, countBarBackground = false]] = await startCard(args)
+  const { ctx, card, width } = c
+  await drawPicture(ctx, c.logo, 28, 26, 50, 16)
   await drawAvatar(ctx, 28, 70, 60, card)
   ctx.textBaseline = 'middle'
-  const box = width - 100 - 28
-  drawNames(ctx, card, nameColor, '#8E8E8E', {
-    x: 100,
-    nameY: 93,
-    userY: 112,
-    nameWidth: box,
-    userWidth: box,
-  })
+  drawNames(c, '#8E8E8E', { x: 100, nameY: 93, userY: 112, nameWidth: width - 100 - 28 })
   let y = 165
   const { hasModules, text } = firstText(card)
   if (hasModules) {
-    if (text) {
-      ctx.font = font(12)
-      ctx.fillStyle = '#8E8E8E'
-      y = drawClampedText(ctx, text, 28, y, width - 56, 16, 2) + 10
-    } else {
-      y += 20
-    }
+    if (text) y = drawIntro(ctx, text, '#8E8E8E', { x: 28, y, maxWidth: width - 56, lineHeight: 16 }) + 10
+    else y += 20
   } else {
     y += 45
   }
   if (showCountBar) {
     y = (await canvasCountBar(ctx, card, (width - 228) / 2, y, undefined, undefined, countBarBackground)) + 10
   }
-  await drawQRCodeSection(ctx, y, width, 28, qrSrc, dividerColor, undefined, qrLogo)
-  canvas.commit()
+  await finishCard(c, y, 28)
 }
 
 /** Design 2: the avatar and names in a column from x 105, the logo above the QR section. */
-export async function drawPersonCardCanvas2(
-  canvas: CardCanvas,
-  card: ShareCardRecord,
-  qrSrc: string | undefined,
-  width: number,
-  height: number,
-  background: string,
-  logo: string,
-  nameColor: string,
-  dividerColor: string,
-  qrLogo: string,
-): Promise<void> {
-  const ctx = canvas.context
-  await drawPicture(ctx, background, 0, 0, width, height)
+export async function drawPersonCardCanvas2(...args: DesignArgs): Promise<void> {
+  const [c] = await startCard(args)
+  const { ctx, card, width } = c
   await drawAvatar(ctx, 105, 20, 60, card)
-  const box = width - 105 - 10
-  drawNames(ctx, card, nameColor, '#8E8E8E', {
-    x: 105,
-    nameY: 113,
-    userY: 133,
-    nameWidth: box,
-    userWidth: box,
-  })
+  drawNames(c, '#8E8E8E', { x: 105, nameY: 113, userY: 133, nameWidth: width - 105 - 10 })
   let y = 170
   const { text } = firstText(card)
-  if (text) {
-    ctx.font = font(12)
-    ctx.fillStyle = '#8E8E8E'
-    y = drawClampedText(ctx, text, 105, y, width - 115, 20, 2) + 10
-  } else {
-    y += 45
-  }
-  await drawPicture(ctx, logo, 190, y, 48, 15)
-  y += 40
-  await drawQRCodeSection(ctx, y, width, 28, qrSrc, dividerColor, undefined, qrLogo)
-  canvas.commit()
+  if (text) y = drawIntro(ctx, text, '#8E8E8E', { x: 105, y, maxWidth: width - 115, lineHeight: 20 }) + 10
+  else y += 45
+  await drawPicture(ctx, c.logo, 190, y, 48, 15)
+  await finishCard(c, y + 40, 28)
 }
 
 /** Design 3: logo top left, avatar top right, names and text, then the count bar. */
 export async function drawPersonCardCanvas3(
-  canvas: CardCanvas,
-  card: ShareCardRecord,
-  qrSrc: string | undefined,
-  width: number,
-  height: number,
-  background: string,
-  logo: string,
-  nameColor: string,
-  dividerColor: string,
-  qrLogo: string,
-  countBarBackground = false,
+  ...args: [...DesignArgs, countBarBackground?: boolean]
 ): Promise<void> {
-  const ctx = canvas.context
-  await drawPicture(ctx, background, 0, 0, width, height)
-  await drawPicture(ctx, logo, 22, 20, 48, 15)
+  const [c, [countBarBackground = false]] = await startCard(args)
+  const { ctx, card, width } = c
+  await drawPicture(ctx, c.logo, 22, 20, 48, 15)
   await drawAvatar(ctx, 165, 20, 60, card)
   // the nickname runs beside the avatar (x 165); the user-name line is below it
-  drawNames(ctx, card, nameColor, '#d9d9d9', {
+  drawNames(c, '#d9d9d9', {
     x: 33,
     nameY: 69,
     userY: 88,
@@ -170,14 +162,8 @@ export async function drawPersonCardCanvas3(
   })
   let y = 118
   const { text } = firstText(card)
-  if (text) {
-    ctx.font = font(12)
-    ctx.fillStyle = '#d9d9d9'
-    y = drawClampedText(ctx, text, 33, y, width - 55, 16, 2)
-  } else {
-    y += 30
-  }
+  if (text) y = drawIntro(ctx, text, '#d9d9d9', { x: 33, y, maxWidth: width - 55, lineHeight: 16 })
+  else y += 30
   y = (await canvasCountBar(ctx, card, (width - 220) / 2, y, undefined, undefined, countBarBackground)) + 15
-  await drawQRCodeSection(ctx, y, width, 33, qrSrc, dividerColor, undefined, qrLogo)
-  canvas.commit()
+  await finishCard(c, y, 33)
 }
