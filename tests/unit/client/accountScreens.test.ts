@@ -210,7 +210,7 @@ describe('credits card', () => {
   it('shows the figures, and empty text for absent ones', () => {
     const w = mount(HuohuaView, { props: { vipInfo: { remainingCredits: 180, packageCredits: 80 } } })
     expect(w.get('[data-testid="card-remaining"]').text()).toBe('180')
-    expect(w.findAll('.credits-card__value').map((v) => v.text())).toEqual(['80', '', ''])
+    expect(w.findAll('.credit-figures__value').map((v) => v.text())).toEqual(['80', '', ''])
   })
 
   it('the sheet’s buttons follow the stored rights, not the card’s record', async () => {
