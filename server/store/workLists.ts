@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { pageOf, type Page } from './paging'
 import { formatMinute } from './dates'
 import { RELEASE_PUBLISHED } from './releases'
+import type { TaskResultRow } from './tasks'
 
 /** One result of a task as the works lists read it. */
 export interface ResultItem {
@@ -26,17 +27,8 @@ export interface TaskSection {
   resultDataDTOList: ResultItem[]
 }
 
-interface ResultRow {
-  id: number
-  task_id: number
-  app_id: string
-  name: string
-  data_sub_type: string
-  content: string
-  version: string
-  cover_image_url: string
-  deployment_state: number
-}
+/** A result with the app of its task. */
+type ResultRow = TaskResultRow & { app_id: string }
 
 const toResult = (r: ResultRow): ResultItem => ({
   id: r.id,
