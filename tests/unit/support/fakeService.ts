@@ -54,9 +54,7 @@ export function fakeService(answers: Record<string, Answer>, options: FakeServic
     const entry = answers[key]
     const query = new URLSearchParams(url.split('?')[1] ?? '')
     const value =
-      typeof entry === 'function'
-        ? (entry as (b: unknown, q: URLSearchParams) => unknown)(body, query)
-        : entry
+      typeof entry === 'function' ? (entry as Handler)(body as Record<string, unknown>, query) : entry
     if (value instanceof Error) throw value
     return value
   }
@@ -89,8 +87,9 @@ export function fakeService(answers: Record<string, Answer>, options: FakeServic
     )
   }
 
+  const routeOf = (c: ServiceCall) => `${c.method} ${pathOf(c.url)}`
   /** "METHOD /path" of every call, in order. */
-  const routes = () => calls.map((c) => `${c.method} ${pathOf(c.url)}`)
+  const routes = () => calls.map(routeOf)
 
   return {
     calls,
@@ -104,6 +103,6 @@ export function fakeService(answers: Record<string, Answer>, options: FakeServic
     routes,
     count: (route: string) => routes().filter((r) => r === route).length,
     /** the first call to `route` ("METHOD /path") */
-    find: (route: string) => calls.find((c) => `${c.method} ${pathOf(c.url)}` === route),
+    find: (route: string) => calls.find((c) => routeOf(c) === route),
   }
 }
