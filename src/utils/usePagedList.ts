@@ -38,9 +38,10 @@ interface PagedListOptions<T> {
  * Pages of a paged list for the list control: each load posts the next `pageNum` with `pageSize`;
  * a short or empty page ends the list, a failed one shows the retry state. A load asked for while
  * one runs is answered by that one. A reload starts again from page 1 and replaces the rows when
- * that page answers; the answer of a load that a reload overtook is dropped. Every list keeps its
- * own pages, loading and finished state unless lists share a pager. A path given as a getter is
- * read for every request, so one list can switch between paths (each switch wants a reload).
+ * that page answers (after a failed reload, the next load asks page 1 again); the answer of a load
+ * that a reload overtook is dropped. Every list keeps its own pages, loading and finished state
+ * unless lists share a pager. A path given as a getter is read for every request, so one list can
+ * switch between paths (each switch wants a reload).
  */
 export function usePagedList<T>(
   path: MaybeRefOrGetter<string>,
@@ -63,7 +64,9 @@ export function usePagedList<T>(
     pager.running = true
     loading.value = true
     error.value = false
-    const pageNum = replace ? 1 : pager.nextPage
+    // a failed reload leaves the next load asking page 1 again, never a page after the old rows
+    if (replace) pager.nextPage = 1
+    const pageNum = pager.nextPage
     try {
       const answer = await client.post<PageAnswer<T> | null>(toValue(path), body(pageNum, pageSize))
       if (mine !== pager.generation) return

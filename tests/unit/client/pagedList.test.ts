@@ -55,3 +55,26 @@ describe('paged list options', () => {
     expect(firstOn.value).toBe(seen)
   })
 })
+
+describe('a reload that fails', () => {
+  it('leaves the next load asking page 1 of the new path, replacing the old rows', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    let searches = 0
+    const service = fakeService({
+      '/sections': (body) => ({ list: rows(2, Number(body.pageNum) * 10) }),
+      '/found': (body) =>
+        ++searches === 1 ? new Error('offline') : { list: rows(1, 90 + Number(body.pageNum)) },
+    })
+    const which = ref('/sections')
+    const pages = usePagedList<Row>(() => which.value, 2, { client: service })
+    await pages.load()
+    await pages.load()
+    which.value = '/found'
+    await pages.reload()
+    expect(pages.error.value).toBe(true)
+    expect(pages.list.value.map((r) => r.id)).toEqual([10, 11, 20, 21])
+    await pages.load()
+    expect(service.calls.at(-1)).toMatchObject({ url: '/found', body: { pageNum: 1 } })
+    expect(pages.list.value.map((r) => r.id)).toEqual([91])
+  })
+})
