@@ -62,6 +62,25 @@ function suggestionsFor(plan: Scenario): string[] {
   return fitting.slice(0, 3)
 }
 
+/** A run's closing record: what it made, under the plan's name, with follow-up suggestions. */
+function finishRecord(
+  plan: Scenario,
+  ctx: AgentContext,
+  made: Pick<MetaRecord, 'dev_mode' | 'coverImageUrl' | 'web_app' | 'url_files' | 'local_files'>,
+): MetaRecord {
+  return {
+    stage: 'finish',
+    dev_mode: made.dev_mode,
+    app_name: plan.name,
+    coverImageUrl: made.coverImageUrl,
+    ...(made.web_app ? { web_app: made.web_app } : {}),
+    version: ctx.workspace.version,
+    url_files: made.url_files ?? [],
+    local_files: made.local_files ?? [],
+    lead_keywords: suggestionsFor(plan),
+  }
+}
+
 /** The run's colours: the one the requests asked for, else one chosen by the topic. */
 function paletteFor(plan: Scenario): Palette {
   return plan.primary !== DEFAULT_PRIMARY
@@ -311,17 +330,12 @@ async function* appRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent,
     `## 核心代码\n\n${fence('javascript', excerpt, 10)}\n\n## 使用说明\n\n- 点开下方的成果卡片即可预览\n- 数据保存在浏览器本地，刷新后仍在\n- 想调整样式或功能，直接告诉我\n\n> 已完成 **${plan.name}** 的第 ${ctx.workspace.version} 版。`,
   )
   if (s.stopped) return
-  return {
-    stage: 'finish',
+  return finishRecord(plan, ctx, {
     dev_mode: plan.app === 'game' ? 'html-game' : 'html',
-    app_name: plan.name,
     coverImageUrl: cover.url,
     web_app: { entry: 'index.html', url: index.url },
-    version: ctx.workspace.version,
     url_files: [index, ...(doc ? [doc] : [])],
-    local_files: [],
-    lead_keywords: suggestionsFor(plan),
-  }
+  })
 }
 
 async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
@@ -356,16 +370,11 @@ async function* slidesRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEve
     `## 版式\n\n${fence('css', '.slide { width: 1280px; height: 720px; padding: 72px 96px; }\nh2 { font-size: 44px; }\nul { font-size: 30px; line-height: 1.9; }')}\n\n- 点开成果卡片可逐页预览\n- 需要增删页面或换配色，告诉我即可`,
   )
   if (s.stopped) return
-  return {
-    stage: 'finish',
+  return finishRecord(plan, ctx, {
     dev_mode: 'html-ppt',
-    app_name: plan.name,
     coverImageUrl: cover.url,
-    version: ctx.workspace.version,
-    url_files: [],
     local_files: slides,
-    lead_keywords: suggestionsFor(plan),
-  }
+  })
 }
 
 async function* documentRun(
@@ -396,16 +405,11 @@ async function* documentRun(
     `## 文档预览\n\n${fence('markdown', report, 8)}\n\n| 章节 | 要点数 |\n| --- | --- |\n| 背景与目标 | 3 |\n| 核心内容 | 3 |\n| 实施计划 | 3 |\n\n文档已生成，点开卡片即可查看全文。`,
   )
   if (s.stopped) return
-  return {
-    stage: 'finish',
+  return finishRecord(plan, ctx, {
     dev_mode: 'file',
-    app_name: plan.name,
     coverImageUrl: cover.url,
-    version: ctx.workspace.version,
     url_files: [file],
-    local_files: [],
-    lead_keywords: suggestionsFor(plan),
-  }
+  })
 }
 
 async function* pictureRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEvent, MetaRecord | undefined> {
@@ -435,16 +439,11 @@ async function* pictureRun(s: Script, ctx: AgentContext): AsyncGenerator<AgentEv
     `## 尺寸\n\n| 版式 | 尺寸 |\n| --- | --- |\n| 竖版 | 750 × 1334 |\n| 方形 | 1080 × 1080 |\n\n${fence('xml', poster, 4)}\n\n图片已生成，可以预览或下载。`,
   )
   if (s.stopped) return
-  return {
-    stage: 'finish',
+  return finishRecord(plan, ctx, {
     dev_mode: 'image',
-    app_name: plan.name,
     coverImageUrl: pictures[0].url,
-    version: ctx.workspace.version,
     url_files: pictures,
-    local_files: [],
-    lead_keywords: suggestionsFor(plan),
-  }
+  })
 }
 
 const RUNS = { app: appRun, slides: slidesRun, document: documentRun, picture: pictureRun }

@@ -21,6 +21,18 @@ const FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,79}$/
 export const isAppId = (v: string) => APP_ID.test(v)
 export const isVersion = (v: string) => VERSION.test(v)
 export const isFileName = (v: string) => FILE_NAME.test(v) && !v.includes('..')
+/** App, version and file name of a generated or deployed file, each in its plain form. */
+export const isFileAddress = (appId: string, version: string, name: string) =>
+  isAppId(appId) && isVersion(version) && isFileName(name)
+
+/** The bytes of a plain file, or undefined when there is none (or it is a folder). */
+export function readPlainFile(file: string): Buffer | undefined {
+  try {
+    return fs.statSync(file).isFile() ? fs.readFileSync(file) : undefined
+  } catch {
+    return undefined
+  }
+}
 
 export function appsRoot(dataDir: string): string {
   return path.join(dataDir, 'apps')
@@ -63,7 +75,7 @@ export function parseFileUrl(url: string): { appId: string; version: string; nam
   const m = new RegExp(`^/api${FILE_ROUTE}/([^/]+)/([^/]+)/([^/]+)$`).exec(pathname)
   if (!m) return undefined
   const [, appId, version, name] = m
-  return isAppId(appId) && isVersion(version) && isFileName(name) ? { appId, version, name } : undefined
+  return isFileAddress(appId, version, name) ? { appId, version, name } : undefined
 }
 
 export function readGeneratedFile(
@@ -72,13 +84,8 @@ export function readGeneratedFile(
   version: string,
   name: string,
 ): Buffer | undefined {
-  if (!isAppId(appId) || !isVersion(version) || !isFileName(name)) return undefined
-  const file = path.join(versionDir(dataDir, appId, version), name)
-  try {
-    return fs.statSync(file).isFile() ? fs.readFileSync(file) : undefined
-  } catch {
-    return undefined
-  }
+  if (!isFileAddress(appId, version, name)) return undefined
+  return readPlainFile(path.join(versionDir(dataDir, appId, version), name))
 }
 
 /** The id a tool step hands out for a file it wrote; the workspace file read takes it back. */

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { isAppId, isFileName, isVersion, versionDir } from '../agent/workspace'
+import { isAppId, isFileAddress, isFileName, readPlainFile, versionDir } from '../agent/workspace'
 import { checkFolderKey, folderKey } from '../auth/folderKey'
 
 // A preview deployment copies one version folder of generated files, as they were written, into
@@ -39,15 +39,9 @@ export function readDeployedFile(
   version: string,
   name: string,
 ): Buffer | undefined {
-  if (!isAppId(appId) || !isVersion(version) || !isFileName(name)) return undefined
+  if (!isFileAddress(appId, version, name)) return undefined
   const dir = deployedDir(dataDir, appId, version)
-  try {
-    if (!fs.existsSync(path.join(dir, READY))) return undefined
-    const file = path.join(dir, name)
-    return fs.statSync(file).isFile() ? fs.readFileSync(file) : undefined
-  } catch {
-    return undefined
-  }
+  return fs.existsSync(path.join(dir, READY)) ? readPlainFile(path.join(dir, name)) : undefined
 }
 
 /** Copies the version folder's plain files into a fresh folder, then swaps it in and marks it ready. */

@@ -4,16 +4,9 @@ import { requireUser } from '../http/auth'
 import { refuse } from '../http/errors'
 import { readBody, refusal, reject, type Rule } from '../http/body'
 import { createSession } from '../store/sessions'
-import { consumeSmsCode } from '../store/smsCodes'
+import { smsCodeRefusal } from '../auth/smsCode'
 import { getUserByMobile, getUserByUsername } from '../store/users'
-import {
-  clearCodeFailures,
-  codeAttemptsExhausted,
-  createRegistrationTicket,
-  recordCodeFailure,
-  recordInvitation,
-  registerWithTicket,
-} from '../store/accounts'
+import { createRegistrationTicket, recordInvitation, registerWithTicket } from '../store/accounts'
 import { verifyAgainstDecoy, verifyPassword } from '../auth/passwords'
 import { createHashGate } from '../auth/hashGate'
 import { createLoginThrottle } from '../auth/loginThrottle'
@@ -35,8 +28,6 @@ const Msg = {
   tooLong: '输入内容过长',
   unknownNumber: '该手机号尚未注册',
   numberTaken: '该手机号已注册，请直接登录',
-  wrongCode: '验证码错误或已过期',
-  tooManyTries: '验证码错误次数过多，请稍后重新获取',
   usernameTaken: '用户名已被注册',
   badTicket: '注册信息已失效，请重新获取验证码',
   wrongPassword: '用户名或密码错误',
@@ -119,17 +110,6 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
     }
   }
 
-  /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
-  function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
-    if (codeAttemptsExhausted(db, mobileNumber)) return refuse(c, 'too_many_attempts', Msg.tooManyTries)
-    if (!consumeSmsCode(db, mobileNumber, code)) {
-      recordCodeFailure(db, mobileNumber)
-      return refuse(c, 'invalid_code', Msg.wrongCode)
-    }
-    clearCodeFailures(db, mobileNumber)
-    return undefined
-  }
-
   api.get('/s/user/register/mobile_number/exist', (c) => {
     const mobileNumber = queryText(c, 'mobileNumber')
     if (mobileNumber === undefined) return refuse(c, 'invalid_mobileNumber', AccountMessage.phoneInvalid)
@@ -151,7 +131,7 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
     // The number is looked up first, so a mistyped number does not burn the code.
     const user = getUserByMobile(db, mobileNumber)
     if (!user) return refuse(c, 'unknown_mobile', Msg.unknownNumber)
-    const wrong = spendCode(c, mobileNumber, verificationCode)
+    const wrong = smsCodeRefusal(c, db, mobileNumber, verificationCode)
     if (wrong) return wrong
     return c.json({ token: createSession(db, user.id, settings.tokenTtlSeconds) })
   })
@@ -161,7 +141,7 @@ export const accountRoutes: RouteInstaller = (api, ctx) => {
     if ('refusal' in form) return form.refusal
     const { mobileNumber, verificationCode } = form
     if (getUserByMobile(db, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
-    const wrong = spendCode(c, mobileNumber, verificationCode)
+    const wrong = smsCodeRefusal(c, db, mobileNumber, verificationCode)
     if (wrong) return wrong
     return c.json({ ticket: createRegistrationTicket(db, mobileNumber) })
   })

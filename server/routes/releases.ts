@@ -116,6 +116,18 @@ function ownTask(c: Context<AppEnv>, ctx: ServiceContext, id: unknown): TaskAcce
   return taskAccess(c, ctx, parseTaskId(id), { code: '' })
 }
 
+/** The body of a call about one of the caller's own tasks (its `taskId`) and that task; or the refusal. */
+async function ownTaskBody(
+  c: Context<AppEnv>,
+  ctx: ServiceContext,
+): Promise<{ body: Record<string, unknown>; access: TaskAccess } | Response> {
+  const read = await readBody(c, BAD_BODY)
+  if (read instanceof Response) return read
+  const access = ownTask(c, ctx, read.body.taskId)
+  if (access instanceof Response) return access
+  return { body: read.body, access }
+}
+
 /** A release by its id, with its state. */
 function releaseById(ctx: ServiceContext, id: unknown) {
   const found = positiveInt(id)
@@ -141,11 +153,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/share/release', auth, async (c) => {
-    const read = await readBody(c, BAD_BODY)
-    if (read instanceof Response) return read
-    const { body } = read
-    const access = ownTask(c, ctx, body.taskId)
-    if (access instanceof Response) return access
+    const own = await ownTaskBody(c, ctx)
+    if (own instanceof Response) return own
+    const { body, access } = own
     const input = readRelease(c, ctx, body)
     if (input instanceof Response) return input
     const { task } = access
@@ -154,11 +164,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
   })
 
   api.post('/s/task/share/update_task_release_info', auth, async (c) => {
-    const read = await readBody(c, BAD_BODY)
-    if (read instanceof Response) return read
-    const { body } = read
-    const access = ownTask(c, ctx, body.taskId)
-    if (access instanceof Response) return access
+    const own = await ownTaskBody(c, ctx)
+    if (own instanceof Response) return own
+    const { body, access } = own
     const { task } = access
     const release = getReleaseOfTask(ctx.db, task.id)
     if (!release || release.id !== positiveInt(body.id)) return notFound(c, '作品不存在')
@@ -216,11 +224,9 @@ export const releaseRoutes: RouteInstaller = (api, ctx) => {
 
   // The service's own spelling of the path.
   api.post('/s/task/updae_task_name', auth, async (c) => {
-    const read = await readBody(c, BAD_BODY)
-    if (read instanceof Response) return read
-    const { body } = read
-    const access = ownTask(c, ctx, body.taskId)
-    if (access instanceof Response) return access
+    const own = await ownTaskBody(c, ctx)
+    if (own instanceof Response) return own
+    const { body, access } = own
     const name = typeof body.taskName === 'string' ? body.taskName.trim() : ''
     if (!name || name.length > MAX_TASK_NAME) {
       return refuse(c, 'invalid_task_name', `任务名称应为1到${MAX_TASK_NAME}个字`)

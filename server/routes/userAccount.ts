@@ -1,14 +1,13 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { Context } from 'hono'
 import type { RouteInstaller } from '../http/types'
 import { requireUser } from '../http/auth'
 import { refuse, tooManyRequests, unauthorized } from '../http/errors'
 import { accept, readBody, refusal, reject, type Rule } from '../http/body'
 import { takeQuota } from '../store/writeQuotas'
-import { consumeSmsCode } from '../store/smsCodes'
+import { smsCodeRefusal } from '../auth/smsCode'
 import { getUserById, getUserByMobile } from '../store/users'
-import { clearCodeFailures, codeAttemptsExhausted, recordCodeFailure } from '../store/accounts'
+import { codeAttemptsExhausted } from '../store/accounts'
 import {
   changeMobileNumber,
   deleteUserAccount,
@@ -41,8 +40,6 @@ const Msg = {
   sameNumber: '新手机号不能与原手机号相同',
   numberTaken: '该手机号已被其他账号使用',
   wrongNumber: '手机号与当前账号不一致',
-  wrongCode: '验证码错误或已过期',
-  tooManyTries: '验证码错误次数过多，请稍后重新获取',
   badTicket: '验证已失效，请重新验证',
   runLive: '有任务正在进行中，请稍后重试',
 } as const
@@ -73,17 +70,6 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
   const { db } = ctx
   const auth = requireUser(ctx)
   const runs = runRegistry(ctx)
-
-  /** Checks the code for the number, counting wrong guesses; a refusal, or undefined when it matched. */
-  function spendCode(c: Context, mobileNumber: string, code: string): Response | undefined {
-    if (codeAttemptsExhausted(db, mobileNumber)) return refuse(c, 'too_many_attempts', Msg.tooManyTries)
-    if (!consumeSmsCode(db, mobileNumber, code)) {
-      recordCodeFailure(db, mobileNumber)
-      return refuse(c, 'invalid_code', Msg.wrongCode)
-    }
-    clearCodeFailures(db, mobileNumber)
-    return undefined
-  }
 
   api.put('/s/user/info', auth, async (c) => {
     const read = await readBody(c, BAD_BODY, { nickname: nicknameField, avatar: avatarField })
@@ -128,7 +114,7 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
     if (user.mobile_number === mobileNumber) return refuse(c, 'same_mobile', Msg.sameNumber)
     // Looked up before the code is spent, so a taken number does not burn it.
     if (getUserByMobile(db, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
-    const wrong = spendCode(c, mobileNumber, verificationCode)
+    const wrong = smsCodeRefusal(c, db, mobileNumber, verificationCode)
     if (wrong) return wrong
     if (!changeMobileNumber(db, user.id, mobileNumber)) return refuse(c, 'mobile_taken', Msg.numberTaken)
     return c.json(true)
@@ -150,7 +136,7 @@ export const userAccountRoutes: RouteInstaller = (api, ctx) => {
       ? undefined
       : reissueDeletionTicket(db, user.id, sms)
     if (again) return c.json({ ticket: again })
-    const wrong = spendCode(c, mobileNumber, code)
+    const wrong = smsCodeRefusal(c, db, mobileNumber, code)
     if (wrong) return wrong
     return c.json({ ticket: createDeletionTicket(db, user.id, sms) })
   })

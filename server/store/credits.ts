@@ -144,7 +144,7 @@ export function listCreditUses(
   pageNum: number,
   pageSize: number,
 ): { list: CreditUseRecord[]; total: number } {
-  const { list, total } = pageOf<{ task_name: string; consume_credits: number; created_at: number }>(
+  return pageOf<{ task_name: string; consume_credits: number; created_at: number }, CreditUseRecord>(
     db,
     {
       select: 'task_name, consume_credits, created_at',
@@ -153,13 +153,10 @@ export function listCreditUses(
       params: [userId],
     },
     { pageNum, pageSize },
-  )
-  return {
-    total,
-    list: list.map((r) => ({
+    (r) => ({
       taskName: r.task_name,
       formatUpdatedDate: formatMinute(r.created_at),
       consumeCredits: r.consume_credits,
-    })),
-  }
+    }),
+  )
 }

@@ -62,7 +62,8 @@ export function listRelations(
   page: { pageNum: number; pageSize: number },
 ): { list: RelationItem[]; total: number } {
   const [mine, theirs] = kind === 'follows' ? ['user_id', 'follow_id'] : ['follow_id', 'user_id']
-  const { list, total } = pageOf<RelationRow>(
+  const one = kind === 'follows' ? 1 : 2
+  return pageOf<RelationRow, RelationItem>(
     db,
     {
       select: `f.id, u.id AS other, u.nickname, u.username, u.avatar,
@@ -73,17 +74,13 @@ export function listRelations(
       params: [userId],
     },
     page,
-  )
-  const one = kind === 'follows' ? 1 : 2
-  return {
-    total,
-    list: list.map((r) => ({
+    (r) => ({
       id: r.id,
       userId: r.other,
       nickname: r.nickname,
       username: r.username,
       avatar: r.avatar,
       attentionStatus: r.back ? 3 : one,
-    })),
-  }
+    }),
+  )
 }

@@ -278,15 +278,17 @@ export function closeOrder(db: Db, orderId: string, now = clock()): CloseOutcome
 
 const PERIOD_SEPARATOR = '·'
 
+interface PaidOrderRow {
+  id: string
+  cash_fen: number
+  points_deduct: number
+  paid_at: number
+  name: string
+  period_label: string
+}
+
 export function listPaidOrders(db: Db, userId: number, pageNum: number, pageSize: number) {
-  const { list, total } = pageOf<{
-    id: string
-    cash_fen: number
-    points_deduct: number
-    paid_at: number
-    name: string
-    period_label: string
-  }>(
+  return pageOf(
     db,
     {
       select: 'o.id, o.cash_fen, o.points_deduct, o.paid_at, p.name, p.period_label',
@@ -296,22 +298,19 @@ export function listPaidOrders(db: Db, userId: number, pageNum: number, pageSize
       params: [userId],
     },
     { pageNum, pageSize },
-  )
-  return {
-    total,
-    list: list.map((r) => ({
+    (r: PaidOrderRow) => ({
       orderId: r.id,
       orderContent: r.name,
       purchasePeriod: PERIOD_SEPARATOR + r.period_label,
       paymentDate: formatMinute(r.paid_at),
       paymentAmount:
         r.cash_fen > 0 ? `¥${r.cash_fen / 100}` : r.points_deduct > 0 ? `${r.points_deduct}Dublo` : 0,
-    })),
-  }
+    }),
+  )
 }
 
 export function listRechargeOrders(db: Db, userId: number, pageNum: number, pageSize: number) {
-  const { list, total } = pageOf<{ id: number; remarks: string; amount_fen: number; created_at: number }>(
+  return pageOf(
     db,
     {
       select: 'id, remarks, amount_fen, created_at',
@@ -320,16 +319,13 @@ export function listRechargeOrders(db: Db, userId: number, pageNum: number, page
       params: [userId],
     },
     { pageNum, pageSize },
-  )
-  return {
-    total,
-    list: list.map((r) => ({
+    (r: { id: number; remarks: string; amount_fen: number; created_at: number }) => ({
       id: r.id,
       remarks: r.remarks,
       updatedDate: formatMinute(r.created_at),
       paymentAmount: r.amount_fen / 100,
-    })),
-  }
+    }),
+  )
 }
 
 // The sandbox store: the transactions its payments made, by the application user name they carry.

@@ -16,14 +16,19 @@ export interface ListQuery {
   countFrom?: string
 }
 
-/** One page of `query` and the number of rows in the whole list. */
-export function pageOf<Row>(db: Db, query: ListQuery, page: Page): { list: Row[]; total: number } {
+/** One page of `query`, each row made an item by `toItem`, and the number of rows in the whole list. */
+export function pageOf<Row, Item = Row>(
+  db: Db,
+  query: ListQuery,
+  page: Page,
+  toItem: (row: Row) => Item = (row) => row as unknown as Item,
+): { list: Item[]; total: number } {
   const total = db
     .prepare(`SELECT COUNT(*) FROM ${query.countFrom ?? query.from}`)
     .pluck()
     .get(...query.params) as number
-  const list = db
+  const rows = db
     .prepare(`SELECT ${query.select} FROM ${query.from} ORDER BY ${query.orderBy} LIMIT ? OFFSET ?`)
     .all(...query.params, page.pageSize, (page.pageNum - 1) * page.pageSize) as Row[]
-  return { list, total }
+  return { list: rows.map(toItem), total }
 }

@@ -73,7 +73,7 @@ export function listReleases(
     args.push(query.userId)
   }
   const order = query.sortType === 2 ? 'likes DESC, r.id DESC' : 'r.created_at DESC, r.id DESC'
-  const { list, total } = pageOf<ReleaseRow>(
+  return pageOf<ReleaseRow, ReleaseItem>(
     db,
     {
       select: COLUMNS,
@@ -83,8 +83,8 @@ export function listReleases(
       params: args,
     },
     query,
+    toItem,
   )
-  return { total, list: list.map(toItem) }
 }
 
 export function getRelease(db: Db, id: number): ReleaseItem | undefined {

@@ -92,21 +92,18 @@ export function listTasks(
   pageNum: number,
   pageSize: number,
 ): { list: TaskListItem[]; total: number } {
-  const { list, total } = pageOf<TaskRow>(
+  return pageOf<TaskRow, TaskListItem>(
     db,
     { select: '*', from: 'tasks WHERE user_id = ?', orderBy: 'created_at DESC, id DESC', params: [userId] },
     { pageNum, pageSize },
-  )
-  return {
-    total,
-    list: list.map((r) => ({
+    (r) => ({
       id: r.id,
       type: r.type,
       taskName: r.task_name,
       publishState: r.publish_state,
       formatDate: formatMinute(r.created_at),
-    })),
-  }
+    }),
+  )
 }
 
 export function updateTask(
@@ -154,7 +151,8 @@ interface TaskResultInput {
   coverImageUrl?: string
 }
 
-interface TaskResultRow {
+/** One row of `task_results`. */
+export interface TaskResultRow {
   id: number
   task_id: number
   name: string

@@ -2,6 +2,7 @@ import type { Db } from '../db'
 import { pageOf, type Page } from './paging'
 import { formatMinute } from './dates'
 import { RELEASE_PUBLISHED } from './releases'
+import type { TaskResultRow } from './tasks'
 
 /** One result of a task as the works lists read it. */
 export interface ResultItem {
@@ -26,17 +27,8 @@ export interface TaskSection {
   resultDataDTOList: ResultItem[]
 }
 
-interface ResultRow {
-  id: number
-  task_id: number
-  app_id: string
-  name: string
-  data_sub_type: string
-  content: string
-  version: string
-  cover_image_url: string
-  deployment_state: number
-}
+/** A result with the app of its task. */
+type ResultRow = TaskResultRow & { app_id: string }
 
 const toResult = (r: ResultRow): ResultItem => ({
   id: r.id,
@@ -61,12 +53,8 @@ export function listResultSections(
   userId: number,
   page: Page,
 ): { list: TaskSection[]; total: number } {
-  const { list: tasks, total } = pageOf<{
-    id: number
-    task_name: string
-    publish_state: number
-    created_at: number
-  }>(
+  const results = db.prepare(`${RESULT_SELECT} WHERE r.task_id = ? ORDER BY r.id`)
+  return pageOf(
     db,
     {
       select: 't.id, t.task_name, t.publish_state, t.created_at',
@@ -75,18 +63,14 @@ export function listResultSections(
       params: [userId],
     },
     page,
-  )
-  const results = db.prepare(`${RESULT_SELECT} WHERE r.task_id = ? ORDER BY r.id`)
-  return {
-    total,
-    list: tasks.map((t) => ({
+    (t: { id: number; task_name: string; publish_state: number; created_at: number }): TaskSection => ({
       id: t.id,
       taskName: t.task_name,
       isPublishStatus: t.publish_state === 1,
       formatDate: formatMinute(t.created_at),
       resultDataDTOList: (results.all(t.id) as ResultRow[]).map(toResult),
-    })),
-  }
+    }),
+  )
 }
 
 /** The user's results whose name holds `text` (no wildcards), newest first. */
@@ -97,7 +81,7 @@ export function searchResults(
   page: Page,
 ): { list: ResultItem[]; total: number } {
   const pattern = '%' + text.replace(/[\\%_]/g, (ch) => '\\' + ch) + '%'
-  const { list, total } = pageOf<ResultRow>(
+  return pageOf<ResultRow, ResultItem>(
     db,
     {
       select: RESULT_COLUMNS,
@@ -106,8 +90,8 @@ export function searchResults(
       params: [userId, pattern],
     },
     page,
+    toResult,
   )
-  return { total, list: list.map(toResult) }
 }
 
 /** Ids of the published works the user liked, latest like first. */

@@ -1,7 +1,6 @@
 import { serviceClient } from '@/utils/serviceClient'
 import type { UserCardAnswer } from '@/types/userCard'
 import { enc, type Getter, type Poster, type Putter } from './caller'
-import type { ListPage } from './task'
 
 // People: following, the follow and fan lists, and the user card with its modules.
 
@@ -11,12 +10,9 @@ const WRITE_AID_PATH = '/s/mini_program/ai_generate_text'
 export const setFollowing = (action: string, followId: unknown, client: Poster = serviceClient) =>
   client.post(`/s/user_attention/${action}`, { followId })
 
-/** `fans`: the users who follow; otherwise those followed. */
-export const relationList = <T>(
-  fans: boolean,
-  body: Record<string, unknown>,
-  client: Poster = serviceClient,
-) => client.post<ListPage<T>>(fans ? '/s/user_attention/fans_list' : '/s/user_attention/follow_list', body)
+/** `fans`: the users who follow; otherwise those followed. Paged with `usePagedList`. */
+export const relationListPath = (fans: boolean): string =>
+  fans ? '/s/user_attention/fans_list' : '/s/user_attention/follow_list'
 
 export const userCardInfo = (userId: string | number, client: Getter = serviceClient) =>
   client.get<UserCardAnswer>('/s/mini_program/user_card_info?userId=' + enc(userId))

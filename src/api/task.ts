@@ -75,12 +75,9 @@ export const LIKED_RELEASES_PATH = '/s/task/share/my_likes'
 export const releaseList = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
   client.post<ListPage<T>>(RELEASE_LIST_PATH, body)
 
-/** The works screen: task sections, or the results that match a search. */
-export const resultData = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
-  client.post<ListPage<T>>('/s/task/result_data', body)
-
-export const searchResultData = <T>(body: Record<string, unknown>, client: Poster = serviceClient) =>
-  client.post<ListPage<T>>('/s/task/search_result_data', body)
+/** The works screen: task sections, or the results that match a search (`param`). Paged with `usePagedList`. */
+export const RESULT_DATA_PATH = '/s/task/result_data'
+export const SEARCH_RESULT_DATA_PATH = '/s/task/search_result_data'
 
 export const violationTypes = <T>(client: Getter = serviceClient) =>
   client.get<T[]>('/s/violation/violation_type')

@@ -16,49 +16,37 @@ import {
 // The few tools the model may call. Everything it writes goes through the run's Workspace, which
 // keeps names flat and sizes and counts capped; nothing it writes is ever run here.
 
+/** A function tool whose parameters are all required texts, each given with its description. */
+function textTool(
+  name: string,
+  description: string,
+  fields: Record<string, string>,
+): ChatCompletionFunctionTool {
+  const properties = Object.fromEntries(
+    Object.entries(fields).map(([field, about]) => [field, { type: 'string', description: about }]),
+  )
+  return {
+    type: 'function',
+    function: {
+      name,
+      description,
+      parameters: { type: 'object', properties, required: Object.keys(fields) },
+    },
+  }
+}
+
 export const TOOLS: ChatCompletionFunctionTool[] = [
-  {
-    type: 'function',
-    function: {
-      name: 'write_to_file',
-      description: '写入生成的应用或文档的一个完整文件（覆盖同名文件）。',
-      parameters: {
-        type: 'object',
-        properties: {
-          path: { type: 'string', description: '文件名，如 index.html，不含目录' },
-          content: { type: 'string', description: '文件的完整内容' },
-        },
-        required: ['path', 'content'],
-      },
-    },
-  },
-  {
-    type: 'function',
-    function: {
-      name: 'read_file',
-      description: '读回本应用已有的一个文件（本次写入的，或上一版的）。',
-      parameters: {
-        type: 'object',
-        properties: { path: { type: 'string', description: '文件名，如 index.html' } },
-        required: ['path'],
-      },
-    },
-  },
-  {
-    type: 'function',
-    function: {
-      name: 'finish',
-      description: '全部完成后调用一次：成果的简短标题和给用户的总结。',
-      parameters: {
-        type: 'object',
-        properties: {
-          title: { type: 'string', description: '成果标题，不超过 16 个字' },
-          summary: { type: 'string', description: '用 Markdown 写的简短总结' },
-        },
-        required: ['title', 'summary'],
-      },
-    },
-  },
+  textTool('write_to_file', '写入生成的应用或文档的一个完整文件（覆盖同名文件）。', {
+    path: '文件名，如 index.html，不含目录',
+    content: '文件的完整内容',
+  }),
+  textTool('read_file', '读回本应用已有的一个文件（本次写入的，或上一版的）。', {
+    path: '文件名，如 index.html',
+  }),
+  textTool('finish', '全部完成后调用一次：成果的简短标题和给用户的总结。', {
+    title: '成果标题，不超过 16 个字',
+    summary: '用 Markdown 写的简短总结',
+  }),
 ]
 
 /** The model gets at most this much of a file back, so one read cannot flood its context. */

@@ -1,7 +1,7 @@
-import { ref, shallowRef } from 'vue'
+import { computed, ref, watch } from 'vue'
 import { serviceClient } from '@/utils/serviceClient'
-import { callSite, logFailure } from '@/utils/diagnostics'
-import { resultData, searchResultData } from '@/api/task'
+import { usePagedList } from '@/utils/usePagedList'
+import { RESULT_DATA_PATH, SEARCH_RESULT_DATA_PATH } from '@/api/task'
 import type { ResultItem, TaskSection } from '@/components/WorksList/works'
 
 export const OUTPUT_PAGE_SIZE = 10
@@ -10,69 +10,45 @@ type Client = Pick<typeof serviceClient, 'post'>
 
 /**
  * The works screen's list: task sections, or found results while the search box holds text.
- * One request at a time: a further load that starts while one runs is dropped; a reload asked
- * for meanwhile runs once the running one ends, so a search or a clear is never lost.
+ * One request at a time (see `usePagedList`): a further load while one runs is dropped, and a
+ * reload (a search, a clear, a pull) overtakes a running load, whose answer is dropped. The text
+ * is taken at each reload, so further pages continue the search that is shown.
  */
 export function useOutputList(client: Client = serviceClient) {
   const searchText = ref('')
-  const list = shallowRef<Array<TaskSection | ResultItem>>([])
   const searching = ref(false)
-  const loading = ref(false)
   const refreshing = ref(false)
-  const hasMore = ref(true)
   const loadedOnce = ref(false)
-  let pageNum = 1
-  let pendingReload = false
+  let asked = ''
+  const pages = usePagedList<TaskSection | ResultItem>(
+    () => (asked ? SEARCH_RESULT_DATA_PATH : RESULT_DATA_PATH),
+    OUTPUT_PAGE_SIZE,
+    {
+      body: (pageNum, pageSize) => (asked ? { pageNum, pageSize, param: asked } : { pageNum, pageSize }),
+      // a page of exactly 10 may have more behind it
+      isLast: (rows, pageSize) => rows.length !== pageSize,
+      client,
+      what: 'works list',
+    },
+  )
+  // the rows change only when an answer lands, and that answer is the latest reload's
+  watch(pages.list, () => (searching.value = asked !== ''), { flush: 'sync' })
 
-  async function run(reload: boolean): Promise<void> {
-    if (loading.value) {
-      if (reload) pendingReload = true
-      return
-    }
-    if (reload) {
-      pageNum = 1
-      hasMore.value = true
-    } else if (!hasMore.value) return
-    loading.value = true
-    const text = searchText.value.trim()
-    try {
-      const answer = text
-        ? await searchResultData<ResultItem>(
-            {
-              pageNum,
-              pageSize: OUTPUT_PAGE_SIZE,
-              param: text,
-            },
-            client,
-          )
-        : await resultData<TaskSection>(
-            {
-              pageNum,
-              pageSize: OUTPUT_PAGE_SIZE,
-            },
-            client,
-          )
-      const rows = Array.isArray(answer?.list) ? answer.list : []
-      list.value = reload ? rows : [...list.value, ...rows]
-      searching.value = text !== ''
-      hasMore.value = rows.length === OUTPUT_PAGE_SIZE
-      if (hasMore.value) pageNum += 1
-    } catch (err) {
-      // the service client has shown its toast; the list stays as it was
-      logFailure('works list failed', callSite(), (err as { statusCode?: number })?.statusCode)
-    } finally {
-      loading.value = false
-      refreshing.value = false
-      loadedOnce.value = true
-    }
-    if (pendingReload) {
-      pendingReload = false
-      await run(true)
-    }
+  /** Once nothing runs any more (a load that was dropped or overtaken leaves the one that runs). */
+  function settle(): void {
+    if (pages.loading.value) return
+    refreshing.value = false
+    loadedOnce.value = true
   }
 
-  const reload = () => run(true)
-  const loadMore = () => run(false)
+  function reload(): Promise<void> {
+    asked = searchText.value.trim()
+    return pages.reload().then(settle)
+  }
+
+  function loadMore(): Promise<void> {
+    return pages.load().then(settle)
+  }
 
   function clearSearch(): Promise<void> {
     searchText.value = ''
@@ -86,11 +62,11 @@ export function useOutputList(client: Client = serviceClient) {
 
   return {
     searchText,
-    list,
+    list: pages.list,
     searching,
-    loading,
+    loading: pages.loading,
     refreshing,
-    hasMore,
+    hasMore: computed(() => !pages.finished.value),
     loadedOnce,
     reload,
     loadMore,

@@ -3,6 +3,7 @@ import { effectScope } from 'vue'
 import type { SseOptions } from '@/platform/sse'
 import { buildChatBody } from '@/pages/chat/chatRequest'
 import { useChatConnection, type RunStatus } from '@/pages/chat/useChatConnection'
+import { flush } from '../support/flush'
 
 // The run's connection on its own: a fake event stream and a stop call the test answers; what
 // each end leads to is read from the handlers it calls, in order. How the page shows these ends
@@ -37,9 +38,6 @@ function setup() {
   )!
   const send = (content: string) =>
     streams.at(-1)!.opts.onMessage?.({ event: 'message', data: JSON.stringify({ tag: 'status', content }) })
-  const flush = async () => {
-    for (let i = 0; i < 10; i++) await Promise.resolve()
-  }
   async function run(steps: Step[]) {
     for (const step of steps) {
       if (step === 'open') conn.open('/s/agent/v3/chat', buildChatBody({ userMessage: 'hi' }, 't1', 'a1'))

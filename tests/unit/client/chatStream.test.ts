@@ -6,6 +6,8 @@ import { config } from '@/utils/config'
 import { useChatStream, WATCHDOG_MS, type ChatQuery, type ChatService } from '@/pages/chat/useChatStream'
 import type { ChatMessage, StreamRecord, TaskDetail } from '../../../src/types/conversation'
 import { buildChatBody } from '@/pages/chat/chatRequest'
+import { fakeService } from '../support/fakeService'
+import { flush } from '../support/flush'
 
 // The edges are faked: the event stream, the service and the clock. The controller is real.
 
@@ -14,26 +16,19 @@ const QUEUE = '系统当前排队人数较多，请稍后重试'
 const SILENCE = '系统长时间未响应，可能遇到小故障。重新发起生成试试看！'
 const NET = '网络连接错误。请检查您的网络设置并重试'
 
-interface Call {
-  method: 'GET' | 'POST'
-  url: string
-  body?: unknown
-}
 type Handler = (body?: unknown) => unknown
 
-function fakeService(routes: Record<string, Handler>) {
-  const calls: Call[] = []
-  const answer = (method: 'GET' | 'POST') => async (url: string, body?: unknown) => {
-    calls.push({ method, url, body })
-    // Share pages prefix the path; match on the service path itself.
-    const path = url.split('?')[0].replace(/^\/(share|community)\/task\/[^/]+/, '')
-    const key = Object.keys(routes)
-      .filter((k) => path.startsWith(k))
-      .sort((a, b) => b.length - a.length)[0]
-    if (!key) throw { statusCode: 404 }
-    return routes[key](body)
+/** The service by path start; share pages prefix the path, so the service path itself is matched. */
+function chatService(routes: Record<string, Handler>) {
+  const service = fakeService(routes, {
+    prefix: true,
+    pathOf: (url) => url.split('?')[0].replace(/^\/(share|community)\/task\/[^/]+/, ''),
+  })
+  return {
+    calls: service.calls,
+    get: service.get as ChatService['get'],
+    post: service.post as ChatService['post'],
   }
-  return { calls, get: answer('GET') as ChatService['get'], post: answer('POST') as ChatService['post'] }
 }
 
 function fakeSse() {
@@ -65,10 +60,6 @@ function fakeSse() {
   }
 }
 
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve()
-}
-
 const TASK = { id: 't1', taskName: '旧名', appId: 'app 1', type: 0, publishState: 0 }
 const REQUEST = { userMessage: '做一个待办应用', imageUrlList: [], model: 'pro' }
 
@@ -85,7 +76,7 @@ function setup(
   } = {},
 ) {
   const sse = fakeSse()
-  const service = fakeService({
+  const service = chatService({
     '/s/task/detail': opts.detail ?? (() => detail()),
     '/s/task/share_detail': opts.detail ?? (() => detail({ isEditable: false })),
     '/s/agent/stream/is_exist': opts.isExist ?? (() => false),

@@ -17,36 +17,8 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { useCheckout } from '@/pages/pay/useCheckout'
 import { resetApplePurchaseRestore, restoreApplePurchase } from '@/utils/applePayUtils'
 import { config } from '@/utils/config'
-
-type Handler = (body: Record<string, unknown>, query: URLSearchParams) => unknown
-interface Sent {
-  route: string
-  body: Record<string, unknown>
-  query: URLSearchParams
-}
-
-/** The network: answers by "METHOD /path" from a table; a handler that throws answers 400. */
-function fakeService(table: Record<string, Handler>) {
-  const sent: Sent[] = []
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit = {}) => {
-      const u = new URL(url)
-      const route = `${init.method || 'GET'} ${u.pathname.replace(new URL(config.apiBase).pathname, '')}`
-      const body = init.body ? JSON.parse(String(init.body)) : {}
-      sent.push({ route, body, query: u.searchParams })
-      const handler = table[route]
-      if (!handler) return Response.json({ code: 'not_found', message: '接口不存在' }, { status: 404 })
-      try {
-        return Response.json(handler(body, u.searchParams))
-      } catch (err) {
-        return Response.json({ code: 'refused', message: String(err) }, { status: 400 })
-      }
-    }),
-  )
-  const routes = () => sent.map((s) => s.route)
-  return { sent, routes, count: (route: string) => routes().filter((r) => r === route).length }
-}
+import { fakeService } from '../support/fakeService'
+import { flush } from '../support/flush'
 
 const BILL_MONEY = {
   cashPayAmountFen: 3900,
@@ -109,6 +81,7 @@ function shop(opts: { bill?: object; payable?: boolean; rights?: 'ok' | 'fail' }
       return { benefitLevel: 2, functions: [{ functionCode: 'chat_model_pro' }] }
     },
   })
+  service.stubFetch()
   return { ...service, paid, closed }
 }
 
@@ -135,7 +108,6 @@ async function sheet(button: 'confirm' | 'cancel') {
   return amount
 }
 
-const flush = () => vi.advanceTimersByTimeAsync(0)
 const toasts = () => vi.mocked(showToast).mock.calls.map(([title]) => title)
 
 beforeEach(() => {
@@ -157,7 +129,7 @@ describe('checkout with Alipay-style payment', () => {
   it('creates the order, pays the signed string after the sheet, polls and moves on once paid', async () => {
     const { net, checkout } = await orderedCheckout()
     expect(checkout.bill.value.cashPayAmountFen).toBe(3900)
-    expect(net.sent[0].body).toEqual({ productId: '101' })
+    expect(net.calls[0].body).toEqual({ productId: '101' })
     const paying = checkout.pay()
     expect(checkout.paying.value).toBe(true)
     expect(await sheet('confirm')).toBe('¥39.00')
@@ -297,20 +269,20 @@ describe('checkout with Apple-style payment', () => {
 
   it('pays through the store with the order as user name, authenticates, polls and finishes', async () => {
     const { net, checkout } = await orderedCheckout()
-    expect(net.sent[0].body).toEqual({ productId: '101', paymentMethod: 2 })
+    expect(net.calls[0].body).toEqual({ productId: '101', paymentMethod: 2 })
     expect(net.count('POST /s/product_order/apple_settlement_preview')).toBe(1)
     const paying = checkout.pay()
     await sheet('confirm')
     await paying
     await flush()
     expect(net.count('POST /s/product_order/app_submit_pay')).toBe(0)
-    const payment = net.sent.find((s) => s.route === 'POST /sandbox/appleiap/payments')!
+    const payment = net.find('POST /sandbox/appleiap/payments')!
     expect(payment.body).toEqual({
       productIdentifier: 'com.orvane.quvero.basic.month',
       applicationUsername: 'o1',
     })
-    const poll = net.sent.find((s) => s.route === 'GET /s/payment/query/app_product_order_payment_result')!
-    expect(poll.query.get('paymentMethod')).toBe('2')
+    const poll = net.find('GET /s/payment/query/app_product_order_payment_result')!
+    expect(new URL(poll.url, config.apiBase).searchParams.get('paymentMethod')).toBe('2')
     expect(net.count('POST /sandbox/appleiap/finish')).toBe(1)
     expect(getStorageSync('restoreFlag')).toBe('')
     expect(redirectTo).toHaveBeenCalledWith('/pages/pay/success')
@@ -363,7 +335,7 @@ describe('the purchase restore', () => {
     expect(net.count('POST /s/product_order/apple_pay_authentication')).toBe(0)
     await vi.advanceTimersByTimeAsync(1)
     await flush()
-    const auth = net.sent.find((s) => s.route === 'POST /s/product_order/apple_pay_authentication')!
+    const auth = net.find('POST /s/product_order/apple_pay_authentication')!
     expect(auth.body).toEqual({ orderId: 'o1', transactionId: 't-o1' })
     expect(getStorageSync('restoreFlag')).toBe('')
     expect(getStorageSync('orderId')).toBe('')
@@ -395,7 +367,7 @@ describe('the purchase restore', () => {
     await restoreApplePurchase(apple)
     await vi.advanceTimersByTimeAsync(6000)
     expect(getStorageSync('restoreFlag')).toBe('')
-    expect(net.sent).toEqual([])
+    expect(net.calls).toEqual([])
   })
 
   it('a failed authentication leaves everything for the next show', async () => {

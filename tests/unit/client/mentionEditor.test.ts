@@ -10,6 +10,7 @@ import {
   type LabelContext,
 } from '@/components/ChatInput/mentionLabel'
 import type { InsertOp } from '@/components/ChatInput/types'
+import { flush } from '../support/flush'
 
 const mention = (zhName: string, name = zhName + '_code'): InsertOp => ({
   insert: { image: 'blob:label' },
@@ -141,8 +142,6 @@ describe('mention label drawing', () => {
 
 describe('mention editor', () => {
   afterEach(() => vi.restoreAllMocks())
-
-  const flush = () => new Promise((r) => setTimeout(r, 0))
 
   it('holds a text set before the editor is ready and shows it once it is', async () => {
     const wrapper = mount(MentionInput, { attachTo: document.body })

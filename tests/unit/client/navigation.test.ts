@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, beforeEach } from 'vitest'
-import { createApp, defineComponent, h, nextTick, ref, type App as VueApp } from 'vue'
+import { createApp, defineComponent, h, ref, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import {
   navigateBack,
@@ -13,6 +13,7 @@ import {
 } from '@/platform/navigation'
 import { lonePageBackTarget } from '@/startup/lonePageBack'
 import { onBackPress, onHide, onLoad, onShow, onUnload } from '@/platform/lifecycle'
+import { flush } from '../support/flush'
 
 const events: string[] = []
 
@@ -36,10 +37,6 @@ registerRoutes([
   { path: 'pages/b/index', title: 'B', load: async () => ({ default: page('b') }) },
   { path: 'pages/c/index', title: 'C', load: async () => ({ default: page('c', { keepOnBack: true }) }) },
 ])
-
-const flush = async () => {
-  for (let i = 0; i < 3; i++) await nextTick()
-}
 
 describe('page stack', () => {
   let app: VueApp

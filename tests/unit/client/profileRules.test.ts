@@ -210,7 +210,7 @@ describe('the works list', () => {
     expect(list.loading.value).toBe(false)
   })
 
-  it('drops a further load while one runs, keeps the list on failure and runs a reload asked meanwhile', async () => {
+  it('drops a further load while one runs and keeps the list when a load fails', async () => {
     const { client, calls } = deferredClient()
     const list = useOutputList(client)
     const first = list.reload()
@@ -219,16 +219,59 @@ describe('the works list', () => {
     calls[0].resolve({ list: rows(10) })
     await first
     const more = list.loadMore()
-    const cleared = list.clearSearch()
     calls[1].reject(new Error('offline'))
-    await flushPromises()
+    await more
     expect(list.list.value).toHaveLength(10)
-    expect(calls[2].url).toBe('/s/task/result_data')
-    expect(calls[2].body.pageNum).toBe(1)
-    calls[2].resolve({ list: rows(2) })
-    await Promise.all([more, cleared])
-    expect(list.list.value).toHaveLength(2)
+    expect(list.loading.value).toBe(false)
+    const again = list.loadMore()
+    expect(calls[2].body.pageNum).toBe(2)
+    calls[2].resolve({ list: rows(3, 10) })
+    await again
+    expect(list.list.value).toHaveLength(13)
+  })
+
+  it.each([
+    { name: 'a clear overtakes a further load', first: 'loadMore', url: '/s/task/result_data' },
+    { name: 'a search overtakes a pull', first: 'pullRefresh', url: '/s/task/search_result_data' },
+  ] as const)('$name: the old answer is dropped', async ({ first, url }) => {
+    const { client, calls } = deferredClient()
+    const list = useOutputList(client)
+    const start = list.reload()
+    calls[0].resolve({ list: rows(10) })
+    await start
+    const old = list[first]()
+    list.searchText.value = '记账'
+    const overtaking = first === 'loadMore' ? list.clearSearch() : list.reload()
+    expect(calls).toHaveLength(3)
+    expect(calls[2]).toMatchObject({ url, body: { pageNum: 1 } })
+    expect(list.refreshing.value).toBe(first === 'pullRefresh')
+    calls[2].resolve({ list: rows(2, 50) })
+    calls[1].resolve({ list: rows(10, 100) })
+    await Promise.all([old, overtaking, flushPromises()])
+    expect(list.list.value.map((r) => r.id)).toEqual([50, 51])
+    expect(list.searching.value).toBe(first === 'pullRefresh')
     expect(list.refreshing.value).toBe(false)
+  })
+
+  it('shows found results only once they arrive, and goes on with the search that is shown', async () => {
+    const { client, calls } = deferredClient()
+    const list = useOutputList(client)
+    const start = list.reload()
+    calls[0].resolve({ list: rows(10) })
+    await start
+    list.searchText.value = ' 记账 '
+    const search = list.reload()
+    expect(list.searching.value).toBe(false)
+    calls[1].resolve({ list: rows(10, 20) })
+    await search
+    expect(list.searching.value).toBe(true)
+    list.searchText.value = '别的'
+    const more = list.loadMore()
+    expect(calls[2]).toMatchObject({ url: '/s/task/search_result_data', body: { pageNum: 2, param: '记账' } })
+    calls[2].resolve({ list: [] })
+    await more
+    expect(list.list.value.map((r) => r.id)).toEqual(rows(10, 20).map((r) => r.id))
+    expect(list.hasMore.value).toBe(false)
   })
 })
 
@@ -358,6 +401,12 @@ describe('the follows and fans list', () => {
     await next
     expect(list.status.value).toBe('ready')
     expect(list.rows.value).toHaveLength(20)
+    // the page that failed is the one asked for again
+    const again = list.reachBottom()!
+    expect(calls[2].body.pageNum).toBe(2)
+    calls[2].resolve({ total: 45, list: rows(20, 20) })
+    await again
+    expect(list.rows.value).toHaveLength(40)
   })
 
   it('drops the answer of a tab the user left', async () => {

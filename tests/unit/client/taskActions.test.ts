@@ -8,30 +8,7 @@ import { useComplain } from '@/components/ComplainPopup/useComplain'
 import { copyText, shareLink, SHARE_SENTENCE } from '@/components/SharePanelPopup/shareText'
 import { RELEASE_PATH, UPDATE_PATH, shareCodePath } from '@/api/task'
 import type { PageType, TaskInfo } from '../../../src/types/conversation'
-
-type Answer = unknown | ((body?: unknown) => unknown)
-
-/** A service stand-in: answers by "METHOD path" (path without its query when no exact match). */
-function fakeService(answers: Record<string, Answer>) {
-  const calls: Array<{ method: string; url: string; body?: unknown }> = []
-  const answer = (method: string) => async (url: string, body?: unknown) => {
-    calls.push({ method, url, body })
-    const key = [`${method} ${url}`, `${method} ${url.split('?')[0]}`].find((k) => k in answers)
-    if (!key) throw { statusCode: 404 }
-    const a = answers[key]
-    const value = typeof a === 'function' ? (a as (b?: unknown) => unknown)(body) : a
-    if (value instanceof Error) throw value
-    return value as never
-  }
-  return {
-    calls,
-    get: answer('GET'),
-    post: answer('POST'),
-    del: answer('DELETE'),
-    // recorded as the path uploaded to, with the file as its body
-    uploadFile: (filePath: string, path: string) => answer('UPLOAD')(path, filePath),
-  }
-}
+import { fakeService, type Answer } from '../support/fakeService'
 
 const labels = (pageType: PageType, publishState: unknown) =>
   moreActions(pageType, publishState).map((a) => ACTION_LABELS[a])
