@@ -1,16 +1,9 @@
-import { showToast } from '@/platform/ui'
-import { AccountMessage, PHONE_PATTERN } from '@/shared/accountRules'
 import { useSmsCode } from '@/components/SmsCodeButton/useSmsCode'
 
-/** The code link of the account pages: the sign-in link, with this screen's own number messages. */
+/** The account pages say a number is wrong in their own words. */
+export const ACCOUNT_PHONE_INVALID = '请输入正确手机号'
+
+/** The code link of the account pages: the sign-in link, with this screen's own number message. */
 export function useAccountSmsCode() {
-  const sms = useSmsCode()
-
-  function send(mobileNumber: string) {
-    if (!mobileNumber) return showToast(AccountMessage.phoneRequired)
-    if (!PHONE_PATTERN.test(mobileNumber)) return showToast('请输入正确手机号')
-    void sms.send(mobileNumber)
-  }
-
-  return { sending: sms.sending, secondsLeft: sms.secondsLeft, send }
+  return useSmsCode({ invalidPhoneMessage: ACCOUNT_PHONE_INVALID })
 }
