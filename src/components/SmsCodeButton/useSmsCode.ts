@@ -1,13 +1,18 @@
 import { onUnmounted, ref } from 'vue'
 import { showToast } from '@/platform/ui'
 import { sendSmsCode } from '@/api/account'
-import { firstFailure } from '@/shared/accountRules'
+import { AccountMessage, PHONE_PATTERN } from '@/shared/accountRules'
 
 const CODE_TYPE = 2
 const DEFAULT_INTERVAL = 60
 
+export interface SmsCodeOptions {
+  /** The toast for a number that fails the phone rule; the sign-in form's rule message by default. */
+  invalidPhoneMessage?: string
+}
+
 /** The "发送验证码" link: one request at a time, then a countdown of whole seconds. */
-export function useSmsCode() {
+export function useSmsCode({ invalidPhoneMessage = AccountMessage.phoneInvalid }: SmsCodeOptions = {}) {
   const sending = ref(false)
   const secondsLeft = ref(0)
   let timer: ReturnType<typeof setInterval> | undefined
@@ -30,10 +35,16 @@ export function useSmsCode() {
     }, 1000)
   }
 
+  function refusal(mobileNumber: string): string | undefined {
+    if (!mobileNumber) return AccountMessage.phoneRequired
+    if (!PHONE_PATTERN.test(mobileNumber)) return invalidPhoneMessage
+    return undefined
+  }
+
   async function send(mobileNumber: string) {
-    const invalid = firstFailure('mobileNumber', mobileNumber)
-    if (invalid) {
-      showToast(invalid)
+    const refused = refusal(mobileNumber)
+    if (refused) {
+      showToast(refused)
       return
     }
     if (sending.value || secondsLeft.value > 0) return

@@ -13,6 +13,9 @@ export function splitPhone(mobileNumber: string | undefined): PhoneParts {
 
 const MIDDLE_LENGTH = 4
 
+/** The account pages say a number is wrong in their own words when a code is asked for. */
+export const ACCOUNT_PHONE_INVALID = '请输入正确手机号'
+
 /** Only digits, at most four: what the hidden input of step 1 keeps. */
 export function middleDigits(typed: string): string {
   return typed.replace(/\D+/g, '').slice(0, MIDDLE_LENGTH)
