@@ -1,5 +1,5 @@
-import { showActionSheet, showModal } from '@/platform/ui'
-import { navigateTo } from '@/platform/navigation'
+import { showActionSheet } from '@/platform/ui'
+import { offerMembership } from '@/utils/membershipOffer'
 import { hasFunction } from '@/utils/storageKeys'
 import { hapticTap } from '@/utils/haptic'
 import type { ModelCode } from './types'
@@ -27,12 +27,6 @@ export async function chooseModel(): Promise<ModelCode | undefined> {
   }
   if (index === 0) return 'lite'
   if (hasFunction(PRO_RIGHT)) return 'pro'
-  const answer = await showModal({
-    title: 'Pro模型为会员特权功能',
-    content: '如需购买，请先开通Orvane会员',
-    cancelText: '暂不购买',
-    confirmText: '购买Orvane会员',
-  })
-  if (answer.confirm) void navigateTo('/pages/vip/index').catch(() => undefined)
+  await offerMembership('Pro模型为会员特权功能')
   return undefined
 }

@@ -3,6 +3,7 @@ import { serviceClient } from '@/utils/serviceClient'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { reportViolation, violationTypes } from '@/api/task'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { submitWithFeedback, type FeedbackUi } from '@/utils/submitWithFeedback'
 
 export const MAX_REPORT = 500
 export const INCOMPLETE = '请完善举报信息'
@@ -21,11 +22,7 @@ interface ComplainDeps {
     get<T = unknown>(url: string): Promise<T>
     post<T = unknown>(url: string, data?: Record<string, unknown>): Promise<T>
   }
-  ui?: {
-    showToast(title: string, opts?: { icon?: 'none' | 'success' | 'loading'; duration?: number }): void
-    showLoading(title?: string): void
-    hideLoading(): void
-  }
+  ui?: FeedbackUi
 }
 
 function warn(what: string, err: unknown) {
@@ -65,20 +62,14 @@ export function useComplain(deps: ComplainDeps) {
       description: text.value.slice(0, MAX_REPORT),
     }
     if (code && pageType) body.shareCode = code
-    sending.value = true
-    ui.showLoading('提交中...')
-    try {
-      await reportViolation(taskId, pageType, body, service)
-    } catch (err) {
-      ui.hideLoading()
-      warn('report failed', err)
-      ui.showToast('提交失败')
-      return
-    } finally {
-      sending.value = false
-    }
-    ui.hideLoading()
-    ui.showToast('举报提交成功', { icon: 'success' })
+    const sent = await submitWithFeedback({
+      busy: sending,
+      ui,
+      texts: { sending: '提交中...', failed: '提交失败', done: '举报提交成功' },
+      send: () => reportViolation(taskId, pageType, body, service),
+      onError: (err) => warn('report failed', err),
+    })
+    if (!sent) return
     reason.value = null
     text.value = ''
     deps.onClose()

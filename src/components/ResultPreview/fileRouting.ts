@@ -1,6 +1,4 @@
-import { downloadAndShareImage } from '@/utils/downloadAndShareImage'
-import { saveImageToPhotosAlbum, saveVideoToPhotosAlbum, shareFile } from '@/platform/media'
-import { showToast } from '@/platform/ui'
+import { saveDownload, type Destination } from '@/utils/saveDownload'
 
 // "下载" and "在其他应用打开": pictures and videos go to the album, any other file to the share sheet.
 
@@ -22,29 +20,7 @@ export function extensionOf(url: string): string {
   return dot < 0 ? '' : path.slice(dot + 1).toLowerCase()
 }
 
-type Destination = 'image' | 'video' | 'share'
-
 export const destinationOf = (url: string): Destination => ALBUM[extensionOf(url)] ?? 'share'
 
-async function toAlbum(save: (path: string) => Promise<void>, path: string) {
-  try {
-    await save(path)
-    showToast('已保存到相册', { icon: 'success' })
-  } catch (err) {
-    console.error('[resultPreview/fileRouting] saving to the album failed', err)
-    showToast('保存失败，请开启权限')
-  }
-}
-
-export function downloadOrOpen(url: string | undefined): Promise<void> {
-  if (!url) {
-    showToast('文件地址无效')
-    return Promise.resolve()
-  }
-  const where = destinationOf(url)
-  return downloadAndShareImage(url, (path) => {
-    if (where === 'image') return toAlbum(saveImageToPhotosAlbum, path)
-    if (where === 'video') return toAlbum(saveVideoToPhotosAlbum, path)
-    return shareFile('file://' + path)
-  })
-}
+export const downloadOrOpen = (url: string | undefined): Promise<void> =>
+  saveDownload(url ?? '', destinationOf(url ?? ''))

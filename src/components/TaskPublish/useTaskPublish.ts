@@ -5,6 +5,7 @@ import { uploadImage } from '@/api/upload'
 import { chooseImage as platformChooseImage } from '@/platform/media'
 import { hideLoading, showLoading, showToast } from '@/platform/ui'
 import { callSite, logFailure } from '@/utils/diagnostics'
+import { submitWithFeedback, type FeedbackUi } from '@/utils/submitWithFeedback'
 
 export const DESCRIPTION_PLACEHOLDER = '介绍一下你的任务吧'
 export const NAME_PLACEHOLDER = '请输入任务名称'
@@ -32,11 +33,7 @@ interface PublishDeps {
     uploadFile<T = unknown>(filePath: string, path: string): Promise<T>
   }
   chooseImage?: (opts: { count?: number; sourceType: 'album' | 'camera' }) => Promise<string[]>
-  ui?: {
-    showToast(title: string, opts?: { icon?: 'none' | 'success' | 'loading'; duration?: number }): void
-    showLoading(title?: string): void
-    hideLoading(): void
-  }
+  ui?: FeedbackUi
   setTimeout?: (fn: () => void, ms: number) => unknown
 }
 
@@ -129,21 +126,14 @@ export function useTaskPublish(deps: PublishDeps) {
       taskId: deps.taskId(),
     }
     if (edit) body.id = releaseId.value
-    publishing.value = true
-    ui.showLoading('发布中...')
-    try {
-      await publishRelease(edit, body, service)
-    } catch (err) {
-      ui.hideLoading()
-      warn('release failed', err)
-      ui.showToast('发布失败')
-      return
-    } finally {
-      publishing.value = false
-    }
-    ui.hideLoading()
-    ui.showToast('发布成功', { icon: 'success' })
-    deps.onClose()
+    const sent = await submitWithFeedback({
+      busy: publishing,
+      ui,
+      texts: { sending: '发布中...', failed: '发布失败', done: '发布成功' },
+      send: () => publishRelease(edit, body, service),
+      onError: (err) => warn('release failed', err),
+    })
+    if (sent) deps.onClose()
   }
 
   return { form, mode, releaseId, uploading, publishing, load, editorIsReady, chooseCover, publish }

@@ -69,12 +69,12 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
         },
       },
     })
+    // What every part below works on: the task, its conversation and the service.
+    const task = { address, entries, service }
     const connection = useChatConnection({
       ...timers,
       ...createRunHandlers({
-        address,
-        entries,
-        service,
+        ...task,
         emit,
         refreshCredits: options.refreshCredits,
         refreshTaskInfo: () => loader.refreshTaskInfo(),
@@ -85,9 +85,7 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
       requestStop: () => stopRun(address, service),
     })
     const loader = useTaskLoader({
-      address,
-      entries,
-      service,
+      ...task,
       token,
       afterRedraw,
       scrollToBottom,
@@ -98,10 +96,8 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
       idle: (kind, keep) => void turns.afterLoad(kind, keep),
     })
     const turns = useChatTurns({
-      address,
-      entries,
+      ...task,
       connection,
-      service,
       busy: () => running.value,
       setModel: loader.setModel,
       pluginsSent: options.pluginsSent,
@@ -115,7 +111,7 @@ export function useChatStream(options: ChatStreamOptions = {}): ChatStream {
       rebuild: loader.rebuildStored,
       finished: options.stopReplay,
     })
-    const recovery = useRecovery({ address, entries, loader, service })
+    const recovery = useRecovery({ ...task, loader })
     return { entries, connection, loader, turns, replayer, recovery }
   })!
 
