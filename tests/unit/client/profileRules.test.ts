@@ -1,12 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 
-const post = vi.fn()
-vi.mock('@/utils/serviceClient', () => ({ serviceClient: { post: (...a: unknown[]) => post(...a) } }))
 vi.mock('@/platform/ui', () => import('../support/platformUi'))
 vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(async () => undefined), navigateBack: vi.fn() }))
 vi.mock('@/platform/haptics', () => ({ impactFeedback: vi.fn() }))
 
+import { fakeService } from '../support/fakeService'
 import { showToast } from '@/platform/ui'
 import { parsePageUrl } from '@/platform/url'
 import { cardTarget, coverOf, previewRecord, type ResultItem } from '../../../src/components/WorksList/works'
@@ -31,7 +30,7 @@ import { useTextModule } from '@/pages/myCenter/cardEdits'
 afterEach(() => {
   vi.useRealTimers()
   vi.clearAllMocks()
-  post.mockReset()
+  vi.unstubAllGlobals()
 })
 
 const result = (over: Partial<ResultItem> = {}): ResultItem => ({
@@ -299,7 +298,11 @@ describe('the follow button', () => {
 
   it('follows, then unfollows, changing the record in place; two quick taps make one call', async () => {
     vi.useFakeTimers()
-    post.mockResolvedValue(true)
+    const net = fakeService({
+      'POST /s/user_attention/follow': true,
+      'POST /s/user_attention/unfollow': true,
+    })
+    net.stubFetch()
     const item = { attentionStatus: 2, userId: 5 }
     const w = mount(FollowButton, { props: { dataItem: item } })
     const button = w.get('[data-testid="follow-button"]')
@@ -307,19 +310,22 @@ describe('the follow button', () => {
     await button.trigger('click')
     await button.trigger('click')
     await flushPromises()
-    expect(post).toHaveBeenCalledTimes(1)
-    expect(post).toHaveBeenCalledWith('/s/user_attention/follow', { followId: 5 })
+    expect(net.calls).toEqual([{ method: 'POST', url: '/s/user_attention/follow', body: { followId: 5 } }])
     expect(item.attentionStatus).toBe(3)
     expect(w.emitted('callback')).toEqual([[item]])
     vi.advanceTimersByTime(1000)
     await button.trigger('click')
     await flushPromises()
-    expect(post).toHaveBeenLastCalledWith('/s/user_attention/unfollow', { followId: 5 })
+    expect(net.calls.at(-1)).toEqual({
+      method: 'POST',
+      url: '/s/user_attention/unfollow',
+      body: { followId: 5 },
+    })
     expect(item.attentionStatus).toBe(2)
   })
 
   it('changes nothing when the call fails', async () => {
-    post.mockRejectedValue({ statusCode: 500 })
+    fakeService({ 'POST /s/user_attention/follow': new Error('down') }).stubFetch()
     const item = { attentionStatus: 0, userId: 5 }
     const w = mount(FollowButton, { props: { dataItem: item } })
     await w.get('button').trigger('click')
