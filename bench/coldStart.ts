@@ -185,6 +185,8 @@ async function oneRun(
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${service.url}/`, { waitUntil: 'commit' })
     const fcp = await pollNumber(cdp, entryAt('first-contentful-paint'))
+    // Playwright's helper goes in now, in the launch wait, rather than in the frames measured after it.
+    await page.waitForFunction(() => true)
     const routedAt = await pollNumber(cdp, entryAt(LAUNCH_ROUTE_MARK))
     const shown = (await page.evaluate(
       (name) => performance.getEntriesByName(name)[0]?.startTime ?? 'no mark',
