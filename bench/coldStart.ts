@@ -15,6 +15,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type CDPSession,
   type Page,
 } from '@playwright/test'
 import { chromiumArgs, chromiumPath } from '../tests/e2e/browser'
@@ -38,6 +39,7 @@ const CPU_SLOWDOWN = 4
 const HOME_EDITOR = '[data-page="pages/home/index"] .ProseMirror[contenteditable="true"]'
 const SIGN_IN_PAGE = '[data-page="pages/login/index"]'
 const WAIT_MS = 15_000
+const POLL_MS = 25
 
 type Start = 'signedOut' | 'signedIn'
 /** empty: a first visit; warm: a second one, with the service worker's files in place */
@@ -93,14 +95,25 @@ async function whenTrue(page: Page, test: string): Promise<number> {
   return (await handle.jsonValue()) as number
 }
 
-async function routeMarkAt(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    (name) => performance.getEntriesByName(name)[0]?.startTime ?? 0,
-    LAUNCH_ROUTE_MARK,
-    { timeout: WAIT_MS },
-  )
-  return (await handle.jsonValue()) as number
+/**
+ * Polls a page expression through the DevTools protocol until it gives a number above 0. Playwright's
+ * own waits first inject its helper script (some 60 ms of main thread on the slowed CPU), which
+ * would land in the very frames being measured and hold the first paint back on a warm start.
+ */
+async function pollNumber(cdp: CDPSession, expression: string): Promise<number> {
+  const started = Date.now()
+  while (Date.now() - started < WAIT_MS) {
+    const answer = await cdp
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .catch(() => undefined) // the document may be between two navigations
+    const value = answer?.result?.value
+    if (typeof value === 'number' && value > 0) return value
+    await new Promise((resolve) => setTimeout(resolve, POLL_MS))
+  }
+  throw new Error(`timed out waiting for ${expression}`)
 }
+
+const entryAt = (name: string) => `performance.getEntriesByName(${JSON.stringify(name)})[0]?.startTime ?? 0`
 
 async function composerTakesTyping(
   page: Page,
@@ -137,7 +150,8 @@ async function prime(context: BrowserContext, service: RunningService): Promise<
   const page = await context.newPage()
   await page.goto(`${service.url}/`)
   // The worker registers once the launch page has led on; its installation fetches the files.
-  await page.waitForFunction('navigator.serviceWorker.ready.then(() => true)', undefined, {
+  // A function, not a text: the page's script policy forbids evaluating strings.
+  await page.waitForFunction(() => navigator.serviceWorker.ready.then(() => true), undefined, {
     timeout: WAIT_MS * 2,
   })
   await page.close()
@@ -170,13 +184,10 @@ async function oneRun(
     await cdp.send('Network.emulateNetworkConditions', NETWORK)
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN })
     await page.goto(`${service.url}/`, { waitUntil: 'commit' })
-    const fcpHandle = await page.waitForFunction(
-      () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0,
-      undefined,
-      { timeout: WAIT_MS },
-    )
-    const fcp = (await fcpHandle.jsonValue()) as number
-    const routedAt = await routeMarkAt(page)
+    const fcp = await pollNumber(cdp, entryAt('first-contentful-paint'))
+    // Playwright's helper goes in now, in the launch wait, rather than in the frames measured after it.
+    await page.waitForFunction(() => true)
+    const routedAt = await pollNumber(cdp, entryAt(LAUNCH_ROUTE_MARK))
     const shown = (await page.evaluate(
       (name) => performance.getEntriesByName(name)[0]?.startTime ?? 'no mark',
       LAUNCH_SHOW_MARK,

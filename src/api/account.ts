@@ -1,5 +1,4 @@
 import { serviceClient } from '@/utils/serviceClient'
-import { signSmsRequest } from '@/utils/signSmsRequest'
 import type { UserInfo } from '@/utils/storageKeys'
 
 // The account's service calls: signing in and up, the user's own record, leaving the account.
@@ -19,13 +18,18 @@ interface SmsCodeAnswer {
   nextSendInterval?: unknown
 }
 
-/** Asks for an SMS code; the request carries its signature. */
+/**
+ * Asks for an SMS code; the request carries its signature. The signing code (a hash library)
+ * loads on the first request, so the start of the app does not carry it.
+ */
 export const sendSmsCode = <T = SmsCodeAnswer>(mobileNumber: string, type: number) =>
-  serviceClient.post<T>('/s/sms/verification_code', {
-    mobileNumber,
-    type,
-    ...signSmsRequest(mobileNumber, type),
-  })
+  import('@/utils/signSmsRequest').then(({ signSmsRequest }) =>
+    serviceClient.post<T>('/s/sms/verification_code', {
+      mobileNumber,
+      type,
+      ...signSmsRequest(mobileNumber, type),
+    }),
+  )
 
 export const refreshToken = () => serviceClient.get<TokenAnswer>('/s/auth/refresh_token')
 

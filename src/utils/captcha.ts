@@ -1,6 +1,7 @@
-import { createOverlay, type OverlayView } from '@/platform/overlay'
+import type { OverlayView } from '@/platform/overlay'
 import { getSystemInfo } from '@/platform/system'
 import { config } from './config'
+import { parseJsonRecord } from './jsonRecord'
 
 // Human verification in an overlay web view. The page reports through its document title:
 // "CAPTCHA_RESULT:" followed by the JSON result record.
@@ -21,14 +22,8 @@ let captchaShowing = false
 
 /** The result record from the title text; undefined when it is not a JSON record. */
 function parseResult(text: string): CaptchaResult | undefined {
-  let value: unknown
-  try {
-    value = JSON.parse(text)
-  } catch {
-    return undefined
-  }
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined
-  const record = value as Record<string, unknown>
+  const record = parseJsonRecord(text)
+  if (!record) return undefined
   const textOf = (v: unknown) => (typeof v === 'string' ? v : '')
   return {
     ...record,
@@ -56,41 +51,44 @@ export function showAppCaptcha(): Promise<{ ticket: string; randstr: string }> {
       else reject(value)
     }
     let overlay: OverlayView | undefined
-    try {
-      const { windowWidth, windowHeight } = getSystemInfo()
-      overlay = createOverlay(
-        'captcha',
-        `/static/captcha/index.html?appid=${encodeURIComponent(config.captchaAppId)}`,
-        {
-          top: 0,
-          left: 0,
-          width: Math.max(windowWidth, window.innerWidth),
-          height: windowHeight,
-          background: 'rgba(0,0,0,0.5)',
-          popGesture: 'none',
-          zIndex: 99999,
-        },
-      )
-      const view = overlay
-      view.onTitleUpdate((title) => {
-        if (settled || !title.startsWith(CAPTCHA_TITLE_PREFIX)) return
-        const result = parseResult(title.slice(CAPTCHA_TITLE_PREFIX.length))
-        if (!result) finish(false, 'err')
-        else if (result.ret === 0) finish(true, { ticket: result.ticket, randstr: result.randstr })
-        else finish(false, 'cancel')
-        view.close({ duration: 200 })
+    // The overlay code loads on the first demand: most runs never see a verification.
+    import('@/platform/overlay')
+      .then(({ createOverlay }) => {
+        const { windowWidth, windowHeight } = getSystemInfo()
+        overlay = createOverlay(
+          'captcha',
+          `/static/captcha/index.html?appid=${encodeURIComponent(config.captchaAppId)}`,
+          {
+            top: 0,
+            left: 0,
+            width: Math.max(windowWidth, window.innerWidth),
+            height: windowHeight,
+            background: 'rgba(0,0,0,0.5)',
+            popGesture: 'none',
+            zIndex: 99999,
+          },
+        )
+        const view = overlay
+        view.onTitleUpdate((title) => {
+          if (settled || !title.startsWith(CAPTCHA_TITLE_PREFIX)) return
+          const result = parseResult(title.slice(CAPTCHA_TITLE_PREFIX.length))
+          if (!result) finish(false, 'err')
+          else if (result.ret === 0) finish(true, { ticket: result.ticket, randstr: result.randstr })
+          else finish(false, 'cancel')
+          view.close({ duration: 200 })
+        })
+        view.onClose(() => finish(false, 'cancel'))
+        view.show({ duration: 200 })
       })
-      view.onClose(() => finish(false, 'cancel'))
-      view.show({ duration: 200 })
-    } catch (err) {
-      console.error('[captcha] overlay failed', err)
-      finish(false, 'err')
-      // A half-made overlay would block every later verification.
-      try {
-        overlay?.close()
-      } catch {
-        // nothing more to undo
-      }
-    }
+      .catch((err: unknown) => {
+        console.error('[captcha] overlay failed', err)
+        finish(false, 'err')
+        // A half-made overlay would block every later verification.
+        try {
+          overlay?.close()
+        } catch {
+          // nothing more to undo
+        }
+      })
   })
 }

@@ -58,6 +58,8 @@ import { config } from '@/utils/config'
 const result = (record: Record<string, unknown>) => 'CAPTCHA_RESULT:' + JSON.stringify(record)
 const passed = result({ type: 'captchaResult', ret: 0, ticket: 'tk+/=1', randstr: '@r1' })
 const last = () => overlays[overlays.length - 1]
+// The overlay's code loads on the first demand, so it opens a moment after the call.
+const opened = (times: number) => vi.waitFor(() => expect(createOverlay).toHaveBeenCalledTimes(times))
 const settle = async (p: Promise<unknown>) =>
   p.then(
     (v) => ({ ok: v }),
@@ -79,7 +81,7 @@ afterEach(() => {
 describe('showAppCaptcha', () => {
   it('opens one full-window overlay on the verification page with the app id', async () => {
     const pending = showAppCaptcha()
-    expect(createOverlay).toHaveBeenCalledTimes(1)
+    await opened(1)
     expect(vi.mocked(createOverlay).mock.calls[0][0]).toBe('captcha')
     expect(last().url).toBe(`/static/captcha/index.html?appid=${config.captchaAppId}`)
     expect(last().styles).toMatchObject({ top: 0, left: 0, background: 'rgba(0,0,0,0.5)', zIndex: 99999 })
@@ -93,6 +95,7 @@ describe('showAppCaptcha', () => {
   it('a second demand while one shows fails with "showing" and opens nothing', async () => {
     const first = showAppCaptcha()
     expect(await settle(showAppCaptcha())).toEqual({ err: 'showing' })
+    await opened(1)
     expect(overlays).toHaveLength(1)
     last().title(passed)
     await first
@@ -100,6 +103,7 @@ describe('showAppCaptcha', () => {
 
   it('ignores titles without the prefix and every update after the first result', async () => {
     const pending = showAppCaptcha()
+    await opened(1)
     last().title('验证码')
     last().title('CAPTCHA_RESULT')
     expect(isCaptchaShowing()).toBe(true)
@@ -119,10 +123,12 @@ describe('showAppCaptcha', () => {
     ['JSON that is not a record', 'CAPTCHA_RESULT:null', 'err'],
   ])('%s fails with "%s", closes the overlay and frees the next demand', async (_name, title, reason) => {
     const pending = showAppCaptcha()
+    await opened(1)
     last().title(title)
     expect(await settle(pending)).toEqual({ err: reason })
     expect(last().closed).toBe(true)
     const next = showAppCaptcha()
+    await opened(2)
     expect(overlays).toHaveLength(2)
     last().title(passed)
     await next
@@ -130,9 +136,11 @@ describe('showAppCaptcha', () => {
 
   it('an overlay closed without a result fails with "cancel", and the next demand shows a new one', async () => {
     const pending = showAppCaptcha()
+    await opened(1)
     last().close()
     expect(await settle(pending)).toEqual({ err: 'cancel' })
     const next = showAppCaptcha()
+    await opened(2)
     expect(overlays).toHaveLength(2)
     last().title(passed)
     expect(await next).toEqual({ ticket: 'tk+/=1', randstr: '@r1' })
@@ -148,6 +156,7 @@ describe('showAppCaptcha', () => {
     expect(overlays.every((o) => o.closed)).toBe(true)
     overlayFailure = showFailure = undefined
     const next = showAppCaptcha()
+    await opened(2)
     last().title(passed)
     await next
   })
@@ -271,6 +280,7 @@ describe('verification retry', () => {
     const first = settle(serviceClient.post('/s/a', {}))
     const second = await settle(serviceClient.post('/s/b', {}))
     expect((second as { err: { statusCode: number } }).err.statusCode).toBe(400)
+    await opened(1)
     expect(overlays).toHaveLength(1)
     last().title(passed)
     expect(await first).toEqual({ ok: { n: 1 } })

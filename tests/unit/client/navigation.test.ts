@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, beforeEach } from 'vitest'
+import { afterEach, describe, expect, it, beforeEach, vi } from 'vitest'
 import { createApp, defineComponent, h, ref, type App as VueApp } from 'vue'
 import App from '@/App.vue'
 import {
@@ -36,6 +36,7 @@ registerRoutes([
   { path: 'pages/a/index', title: 'A', load: async () => ({ default: page('a') }) },
   { path: 'pages/b/index', title: 'B', load: async () => ({ default: page('b') }) },
   { path: 'pages/c/index', title: 'C', load: async () => ({ default: page('c', { keepOnBack: true }) }) },
+  { path: 'pages/d/index', title: 'D', pullDownRefresh: true, load: async () => ({ default: page('d') }) },
 ])
 
 describe('page stack', () => {
@@ -65,6 +66,12 @@ describe('page stack', () => {
     expect(events).toEqual(['a:show', 'b:unload'])
     expect(document.querySelector('.page-a')!.textContent).toBe('a 1')
     expect(location.hash).toBe('#/pages/a/index?x=1')
+  })
+
+  it('a page in the pull-down refresh frame, which loads on first use, still gets its load and show', async () => {
+    await navigateTo('/pages/d/index?id=3')
+    await vi.waitFor(() => expect(events).toEqual(['a:hide', 'd:load:{"id":"3"}', 'd:show']))
+    expect(document.querySelector('.van-pull-refresh .page-d')).not.toBeNull()
   })
 
   it('redirect replaces the top page, relaunch replaces the whole stack', async () => {

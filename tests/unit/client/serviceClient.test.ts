@@ -13,6 +13,8 @@ import { saveTempFile } from '@/platform/files'
 import { getDeviceInfo } from '@/platform/system'
 import { serviceClient, request } from '@/utils/serviceClient'
 import { config } from '@/utils/config'
+import { sendSmsCode } from '@/api/account'
+import { smsSignature } from '@/shared/smsSignature'
 import { fakeFetch } from '../support/fakeFetch'
 
 let net: ReturnType<typeof fakeFetch>
@@ -191,5 +193,16 @@ describe('file upload', () => {
     net.standing = reply
     await expect(serviceClient.uploadFile(file(), '/s/upload/file')).rejects.toThrow(message)
     expect(showToast).not.toHaveBeenCalled()
+  })
+})
+
+describe('SMS code request', () => {
+  it('carries the signature, whose code loads on the first request', async () => {
+    net.standing = () => Response.json({ nextSendInterval: 60 })
+    expect(await sendSmsCode('13800138000', 2)).toEqual({ nextSendInterval: 60 })
+    const body = JSON.parse(String(net.sent[0].body)) as { t: string; sign: string }
+    expect(body).toMatchObject({ mobileNumber: '13800138000', type: 2 })
+    expect(body.t).toMatch(/^\d{13}$/)
+    expect(body.sign).toBe(smsSignature('13800138000', 2, body.t, config.smsSigningKey))
   })
 })
