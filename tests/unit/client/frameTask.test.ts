@@ -21,9 +21,14 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-function task() {
+function task(minGap = 0) {
   const run = vi.fn()
-  const t = frameTask(run, (cb) => frames.push(cb))
+  const t = frameTask(run, {
+    minGap,
+    raf: (cb) => frames.push(cb),
+    caf: (handle) => frames.splice(handle - 1, 1),
+    now: () => Date.now(),
+  })
   return { run, t }
 }
 
@@ -68,5 +73,43 @@ describe('a frame task', () => {
     t.flush()
     expect(run).toHaveBeenCalledTimes(1)
     nextFrame()
+  })
+})
+
+describe('a frame task with a least gap between runs', () => {
+  it('runs in the next frame when the last run is long past', () => {
+    const { run, t } = task(50)
+    t.request()
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('holds a request soon after a run until the gap has passed, asking for no frame meanwhile', () => {
+    const { run, t } = task(50)
+    t.flush()
+    vi.advanceTimersByTime(10)
+    t.request()
+    t.request()
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(39)
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(frames).toHaveLength(1)
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops a held request on cancel and runs a held one at once on flush', () => {
+    const { run, t } = task(50)
+    t.flush()
+    t.request()
+    t.cancel()
+    vi.advanceTimersByTime(100)
+    expect(frames).toHaveLength(0)
+    t.request()
+    t.flush()
+    expect(run).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(100)
+    expect(frames).toHaveLength(0)
   })
 })
