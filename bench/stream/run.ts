@@ -7,7 +7,8 @@
 // and whether our final HTML equals one full render. Figures only.
 //   npm run bench                    (among the other figures)
 //   npx tsx bench/stream/run.ts      (this alone; QUVERO_BENCH_STREAM_RENDERERS=ours,markstream-chat
-//                                     to pick, QUVERO_BENCH_STREAM_RUNS=n runs, 3 by default;
+//                                     to pick, e.g. all but naive for a quicker round;
+//                                     QUVERO_BENCH_STREAM_RUNS=n runs, 3 by default;
 //                                     the naive renderer runs once)
 import fs from 'node:fs'
 import http from 'node:http'

@@ -2,7 +2,24 @@
 //
 // A key or tap the reader gave is drawn by the first frame after it: a frame task that would
 // run in that frame waits one frame more (never two in a row), so what the reader typed does
-// not wait behind a streamed answer's growth, and the answer still grows every other frame.
+// not wait behind a streamed answer's growth.
+//
+// With a minimum gap, runs are also spaced at least that far apart: a request soon after a run
+// waits on a timer, not on frames asked for one after another (each asked-for frame is a full
+// style, layout and paint pass of the page, even when nothing is drawn in it). With a quiet time,
+// a run also waits until that long after the reader's last key or tap, so the next key finds the
+// page free; a request is never held longer than `maxHold`, so the answer still grows while
+// the reader types on.
+
+/**
+ * Least time between two draws of a growing answer: about 20 a second reads as smooth text, and
+ * each draw is a full layout and paint of the page, which a slow phone pays out of typing time.
+ */
+export const DRAW_GAP_MS = 50
+/** How long after a key or tap a growing answer waits before it is drawn. */
+export const INPUT_QUIET_MS = 100
+/** Longest a draw waits for the reader to pause. */
+export const MAX_HOLD_MS = 300
 
 interface FrameTask {
   /** asks for a run in the next frame; asking again before it runs changes nothing */
@@ -12,11 +29,24 @@ interface FrameTask {
   cancel(): void
 }
 
+interface FrameTaskOptions {
+  /** least time between two runs, in ms; 0 (the default) runs in every frame asked for */
+  minGap?: number
+  /** how long after the reader's last input a run waits, in ms; 0 by default */
+  quietAfterInput?: number
+  /** longest a request is held for the gap or the quiet time, in ms */
+  maxHold?: number
+  raf?: (cb: () => void) => number
+  caf?: (handle: number) => void
+}
+
 let inputUnpainted = false
+let lastInputAt = -Infinity
 let listening = false
 const INPUT_EVENTS = ['keydown', 'beforeinput', 'compositionupdate', 'pointerdown'] as const
 
 function noteInput() {
+  lastInputAt = performance.now()
   if (inputUnpainted) return
   inputUnpainted = true
   // Cleared once the frame after the input has been drawn.
@@ -29,17 +59,32 @@ function listenForInput() {
   for (const type of INPUT_EVENTS) window.addEventListener(type, noteInput, { capture: true, passive: true })
 }
 
-export function frameTask(
-  run: () => void,
-  raf: (cb: () => void) => number = (cb) => requestAnimationFrame(cb),
-  caf: (handle: number) => void = (h) => cancelAnimationFrame(h),
-): FrameTask {
+export function frameTask(run: () => void, options: FrameTaskOptions = {}): FrameTask {
+  const {
+    minGap = 0,
+    quietAfterInput = 0,
+    maxHold = Infinity,
+    raf = (cb) => requestAnimationFrame(cb),
+    caf = (h) => cancelAnimationFrame(h),
+  } = options
+  const now = () => performance.now()
   let handle: number | null = null
+  let timer: ReturnType<typeof setTimeout> | null = null
   let waited = false
+  let lastRun = -Infinity
+  /** when the request being held was made */
+  let askedAt = 0
   listenForInput()
   const cancel = () => {
     if (handle !== null) caf(handle)
+    if (timer !== null) clearTimeout(timer)
     handle = null
+    timer = null
+  }
+  const runNow = () => {
+    waited = false
+    lastRun = now()
+    run()
   }
   const onFrame = () => {
     if (inputUnpainted && !waited) {
@@ -47,19 +92,26 @@ export function frameTask(
       handle = raf(onFrame)
       return
     }
-    waited = false
     handle = null
-    run()
+    runNow()
+  }
+  /** Asks for the frame once the gap and the quiet time have passed, or the hold ran out. */
+  const schedule = () => {
+    timer = null
+    const t = now()
+    const due = Math.min(Math.max(lastRun + minGap, lastInputAt + quietAfterInput), askedAt + maxHold)
+    if (due <= t) handle = raf(onFrame)
+    else timer = setTimeout(schedule, due - t)
   }
   return {
     request() {
-      if (handle !== null) return
-      handle = raf(onFrame)
+      if (handle !== null || timer !== null) return
+      askedAt = now()
+      schedule()
     },
     flush() {
       cancel()
-      waited = false
-      run()
+      runNow()
     },
     cancel,
   }

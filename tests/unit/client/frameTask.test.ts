@@ -21,10 +21,22 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-function task() {
+function task(minGap = 0, quiet: { quietAfterInput?: number; maxHold?: number } = {}) {
   const run = vi.fn()
-  const t = frameTask(run, (cb) => frames.push(cb))
+  const t = frameTask(run, {
+    minGap,
+    ...quiet,
+    raf: (cb) => frames.push(cb),
+    caf: (handle) => frames.splice(handle - 1, 1),
+  })
   return { run, t }
+}
+
+/** A key the reader gave, and the frame that draws it (timers keep their own time). */
+function key() {
+  window.dispatchEvent(new Event('keydown'))
+  for (const cb of frames.splice(0)) cb()
+  vi.advanceTimersByTime(0)
 }
 
 describe('a frame task', () => {
@@ -68,5 +80,90 @@ describe('a frame task', () => {
     t.flush()
     expect(run).toHaveBeenCalledTimes(1)
     nextFrame()
+  })
+})
+
+describe('a frame task with a least gap between runs', () => {
+  it('runs in the next frame when the last run is long past', () => {
+    const { run, t } = task(50)
+    t.request()
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('holds a request soon after a run until the gap has passed, asking for no frame meanwhile', () => {
+    const { run, t } = task(50)
+    t.flush()
+    vi.advanceTimersByTime(10)
+    t.request()
+    t.request()
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(39)
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    expect(frames).toHaveLength(1)
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(2)
+  })
+
+  it('drops a held request on cancel and runs a held one at once on flush', () => {
+    const { run, t } = task(50)
+    t.flush()
+    t.request()
+    t.cancel()
+    vi.advanceTimersByTime(100)
+    expect(frames).toHaveLength(0)
+    t.request()
+    t.flush()
+    expect(run).toHaveBeenCalledTimes(2)
+    vi.advanceTimersByTime(100)
+    expect(frames).toHaveLength(0)
+  })
+})
+
+describe('a frame task that waits for the reader to pause', () => {
+  const quiet = { quietAfterInput: 100, maxHold: 300 }
+  // The fake clock starts at 0 in every test, but the time of the last input is kept for the
+  // page: each test starts well after every input an earlier one gave.
+  let epoch = 0
+  beforeEach(() => {
+    epoch += 1e6
+    vi.advanceTimersByTime(epoch)
+  })
+
+  it('runs only once the quiet time after the last key has passed', () => {
+    const { run, t } = task(0, quiet)
+    key()
+    vi.advanceTimersByTime(20)
+    t.request()
+    vi.advanceTimersByTime(60)
+    key()
+    vi.advanceTimersByTime(99)
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('is held no longer than its hold time while keys keep coming', () => {
+    const { run, t } = task(0, quiet)
+    key()
+    t.request()
+    for (let elapsed = 0; elapsed < 300; elapsed += 50) {
+      vi.advanceTimersByTime(50)
+      key()
+    }
+    // asked for at the hold's end; the frame of that key is the reader's, the next one runs it
+    expect(run).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(16)
+    for (const cb of frames.splice(0)) cb()
+    expect(run).toHaveBeenCalledTimes(1)
+  })
+
+  it('runs in the next frame when the reader has not touched anything', () => {
+    const { run, t } = task(0, quiet)
+    t.request()
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(1)
   })
 })

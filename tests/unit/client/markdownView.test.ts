@@ -8,11 +8,14 @@ import v3ChatMsg from '@/pages/chat/components/v3ChatMsg.vue'
 import { renderMarkdown } from '@/utils/markdown/markdownIt'
 import { loadHighlighter } from '@/utils/markdown/highlighter'
 import { shownHtml } from '@/utils/markdown/domPatch'
+import { DRAW_GAP_MS } from '@/utils/markdown/frame'
 import { FIXTURES } from '../../fixtures'
 
-// Animation frames run only when a test says so.
+// Animation frames run only when a test says so; the clock is the test's too.
 let frames: Array<() => void> = []
+/** The gap between two draws passes, then a frame runs. */
 function runFrame() {
+  vi.advanceTimersByTime(DRAW_GAP_MS)
   const due = frames
   frames = []
   for (const cb of due) cb()
@@ -20,11 +23,13 @@ function runFrame() {
 
 beforeEach(async () => {
   await loadHighlighter()
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] })
   frames = []
   vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb))
   vi.stubGlobal('cancelAnimationFrame', () => undefined)
 })
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
 })
 
@@ -37,7 +42,6 @@ describe('MarkdownView', () => {
     await w.setProps({ text: '# 标题\n\n第一' })
     await w.setProps({ text: '# 标题\n\n第一段' })
     await w.setProps({ text: '# 标题\n\n第一段\n\n- 项' })
-    expect(frames).toHaveLength(1)
     expect(shownHtml(root)).toBe(renderMarkdown('# 标题'))
 
     runFrame()
@@ -78,6 +82,18 @@ describe('MarkdownView', () => {
     runFrame()
     expect(lastText()).toBe(before)
     expect(shownHtml(root)).toBe(renderMarkdown(`# 标题\n\n${grown}`))
+  })
+
+  it('spaces the draws of a growing text at least the draw gap apart', async () => {
+    const w = mount(MarkdownView, { props: { text: '第一' } })
+    const root = w.get('[data-testid="markdown-view"]').element
+    await w.setProps({ text: '第一段' })
+    vi.advanceTimersByTime(DRAW_GAP_MS - 10)
+    for (const cb of frames.splice(0)) cb()
+    expect(shownHtml(root)).toBe(renderMarkdown('第一'))
+    vi.advanceTimersByTime(10)
+    for (const cb of frames.splice(0)) cb()
+    expect(shownHtml(root)).toBe(renderMarkdown('第一段'))
   })
 
   it('draws the failed style when asked', async () => {
