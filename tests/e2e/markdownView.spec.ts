@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { test, expect } from './fixtures'
-import { FIXTURES } from '../fixtures'
+import { FIXTURES, recordedAnswerChunks } from '../fixtures'
 
 const HOST = '/pages/__test/markdown'
 const fixtures = FIXTURES
@@ -11,13 +11,7 @@ const payloads = fs
   .split('\n')
   .filter((line) => line !== '')
   .map((line) => line.replace(/\\n/g, '\n'))
-const chunks = fs
-  .readFileSync(path.join(fixtures, 'stream-5000.ndjson'), 'utf8')
-  .split('\n')
-  .filter((line) => line.trim() !== '')
-  .map((line) => JSON.parse(line) as { tag: string; content: string })
-  .filter((r) => r.tag === 'llm' && r.content !== '[ALL DONE]')
-  .map((r) => r.content)
+const chunks = recordedAnswerChunks()
 
 // What Markdown without raw HTML can produce; anything else came from a payload.
 const MARKDOWN_TAGS = [

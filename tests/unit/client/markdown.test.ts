@@ -5,16 +5,10 @@ import { beforeAll, describe, expect, it, vi } from 'vitest'
 import { IncrementalMarkdown } from '@/utils/markdown/incrementalMarkdown'
 import { markdown, renderMarkdown } from '@/utils/markdown/markdownIt'
 import { loadHighlighter } from '@/utils/markdown/highlighter'
-import { FIXTURES } from '../../fixtures'
+import { FIXTURES, recordedAnswerChunks } from '../../fixtures'
 
 const fixtures = FIXTURES
-const fixtureChunks = fs
-  .readFileSync(path.join(fixtures, 'stream-5000.ndjson'), 'utf8')
-  .split('\n')
-  .filter((line) => line.trim() !== '')
-  .map((line) => JSON.parse(line) as { tag: string; content: string })
-  .filter((r) => r.tag === 'llm' && r.content !== '[ALL DONE]')
-  .map((r) => r.content)
+const fixtureChunks = recordedAnswerChunks()
 const fixtureText = fs.readFileSync(path.join(fixtures, 'stream-5000.md'), 'utf8')
 
 // The renderer's blocks are markdown-it's HTML before sanitising; the view sanitises them.

@@ -1,5 +1,3 @@
-import fs from 'node:fs'
-import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 
@@ -9,7 +7,7 @@ import { renderMarkdown } from '@/utils/markdown/markdownIt'
 import { loadHighlighter } from '@/utils/markdown/highlighter'
 import { shownHtml } from '@/utils/markdown/domPatch'
 import { DRAW_GAP_MS } from '@/utils/markdown/frame'
-import { FIXTURES } from '../../fixtures'
+import { recordedAnswerChunks } from '../../fixtures'
 
 // Animation frames run only when a test says so; the clock is the test's too.
 let frames: Array<() => void> = []
@@ -113,14 +111,7 @@ describe('MarkdownView', () => {
 })
 
 describe('MarkdownView streaming the recorded answer', () => {
-  const fixtures = FIXTURES
-  const chunks = fs
-    .readFileSync(path.join(fixtures, 'stream-5000.ndjson'), 'utf8')
-    .split('\n')
-    .filter((line) => line.trim() !== '')
-    .map((line) => JSON.parse(line) as { tag: string; content: string })
-    .filter((r) => r.tag === 'llm' && r.content !== '[ALL DONE]')
-    .map((r) => r.content)
+  const chunks = recordedAnswerChunks()
 
   it('ends with the same sanitised HTML as one full render', async () => {
     const w = mount(MarkdownView, { props: { text: '' } })
