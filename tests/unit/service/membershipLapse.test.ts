@@ -1,12 +1,11 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Db } from '../../../server/db'
+import { describe, expect, it, vi } from 'vitest'
 import { createUser } from '../../../server/store/users'
 import { createSession } from '../../../server/store/sessions'
 import { addPoints, membershipAt, setMembership } from '../../../server/store/benefits'
 import { grantFunction, MEMBER_FUNCTIONS } from '../../../server/store/rights'
 import { placeTerm, stateAt, type Term } from '../../../server/store/membershipTerms'
-import { callJson, closeService, openService, type App } from '../support/service'
+import { callJson, serviceEachTestAt } from '../support/service'
 
 const DAY = 86_400_000
 const T0 = Date.UTC(2026, 11, 1, 4, 0, 0) // noon in China
@@ -15,26 +14,13 @@ const ADVANCED_MONTH = 103 // level 3, 30 days, 8000 credits
 const PACK_500 = 201
 const YEAR_S = 365 * 86_400
 
-let dataDir: string
-let db: Db
-let app: App
+const service = serviceEachTestAt('lapse', T0)
 let seq = 0
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(T0)
-  ;({ dataDir, db, app } = openService('lapse'))
-})
-
-afterEach(() => {
-  closeService({ db, dataDir })
-  vi.useRealTimers()
-})
-
 function signUp(points = 0) {
-  const user = createUser(db, { username: `m${++seq}x`, nickname: '会员' })
-  if (points) addPoints(db, user.id, points)
-  return { id: user.id, token: createSession(db, user.id, YEAR_S) }
+  const user = createUser(service.db, { username: `m${++seq}x`, nickname: '会员' })
+  if (points) addPoints(service.db, user.id, points)
+  return { id: user.id, token: createSession(service.db, user.id, YEAR_S) }
 }
 
 type User = ReturnType<typeof signUp>
@@ -42,13 +28,13 @@ type User = ReturnType<typeof signUp>
 /** A member whose term ends at `endsAt`, holding the member functions a purchase grants. */
 function member(level: number, endsAt: number, points = 0) {
   const user = signUp(points)
-  setMembership(db, user.id, level, endsAt)
-  for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(db, user.id, code, name)
+  setMembership(service.db, user.id, level, endsAt)
+  for (const [code, name] of MEMBER_FUNCTIONS) grantFunction(service.db, user.id, code, name)
   return user
 }
 
 const call = (user: User, method: string, url: string, body?: unknown) =>
-  callJson(app, method, url, body, { Authorization: user.token })
+  callJson(service.app, method, url, body, { Authorization: user.token })
 
 /** Every answer that tells the client the user's level. */
 async function standing(user: User) {
@@ -135,9 +121,12 @@ describe('two plans bought one after the other', () => {
     await buy(user, ADVANCED_MONTH)
     vi.setSystemTime(T0 + 10 * DAY)
     await buy(user, BASIC_MONTH)
-    expect(membershipAt(db, user.id)).toMatchObject({ level: 3, endsAt: T0 + 30 * DAY })
-    expect(membershipAt(db, user.id, T0 + 30 * DAY + 1000)).toMatchObject({ level: 2, endsAt: T0 + 60 * DAY })
-    expect(membershipAt(db, user.id, T0 + 60 * DAY + 1000).level).toBe(0)
+    expect(membershipAt(service.db, user.id)).toMatchObject({ level: 3, endsAt: T0 + 30 * DAY })
+    expect(membershipAt(service.db, user.id, T0 + 30 * DAY + 1000)).toMatchObject({
+      level: 2,
+      endsAt: T0 + 60 * DAY,
+    })
+    expect(membershipAt(service.db, user.id, T0 + 60 * DAY + 1000).level).toBe(0)
     // the basic month's credits arrive with its own days, not while the advanced month runs
     const credits = await call(user, 'GET', '/s/user-resource-benefit/current')
     expect(credits.body.packageCredits).toBe(8000)
@@ -150,15 +139,18 @@ describe('two plans bought one after the other', () => {
     await buy(user, BASIC_MONTH)
     vi.setSystemTime(T0 + 10 * DAY)
     await buy(user, ADVANCED_MONTH)
-    expect(membershipAt(db, user.id)).toMatchObject({ level: 3, endsAt: T0 + 40 * DAY })
+    expect(membershipAt(service.db, user.id)).toMatchObject({ level: 3, endsAt: T0 + 40 * DAY })
     // the 20 basic days left come after the advanced month, still basic
-    expect(membershipAt(db, user.id, T0 + 40 * DAY + 1000)).toMatchObject({ level: 2, endsAt: T0 + 60 * DAY })
+    expect(membershipAt(service.db, user.id, T0 + 40 * DAY + 1000)).toMatchObject({
+      level: 2,
+      endsAt: T0 + 60 * DAY,
+    })
   })
 
   it('a paid plan ends a trial at once, as the trial reminder says', async () => {
     const user = member(1, T0 + 5 * DAY, 1000)
     await buy(user, BASIC_MONTH)
-    expect(membershipAt(db, user.id)).toMatchObject({ level: 2, endsAt: T0 + 30 * DAY, upcoming: [] })
+    expect(membershipAt(service.db, user.id)).toMatchObject({ level: 2, endsAt: T0 + 30 * DAY, upcoming: [] })
     expect((await call(user, 'GET', '/s/user-resource-benefit/trial_stage')).body.inTrialStage).toBe(false)
   })
 })

@@ -1,44 +1,30 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Db } from '../../../server/db'
+import { describe, expect, it, vi } from 'vitest'
 import { createUser } from '../../../server/store/users'
 import { createSession } from '../../../server/store/sessions'
 import { addPoints, pointsOf } from '../../../server/store/benefits'
 import { createOrder, getOrder, STALE_ORDER_MS, sweepStaleOrders } from '../../../server/store/orders'
 import { getProduct } from '../../../server/store/plans'
 import { startOrderSweep } from '../../../server/payments/orderSweep'
-import { callJson, closeService, openService, type App } from '../support/service'
+import { callJson, serviceEachTestAt } from '../support/service'
 
 const T0 = Date.UTC(2026, 11, 1, 4, 0, 0)
 const BASIC_MONTH = 101 // 390 Dublo
 const YEAR_S = 365 * 86_400
 
-let dataDir: string
-let db: Db
-let app: App
+const service = serviceEachTestAt('expiry', T0)
 let seq = 0
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(T0)
-  ;({ dataDir, db, app } = openService('expiry'))
-})
-
-afterEach(() => {
-  closeService({ db, dataDir })
-  vi.useRealTimers()
-})
-
 function signUp(points: number) {
-  const user = createUser(db, { username: `e${++seq}x`, nickname: '买家' })
-  addPoints(db, user.id, points)
-  return { id: user.id, token: createSession(db, user.id, YEAR_S) }
+  const user = createUser(service.db, { username: `e${++seq}x`, nickname: '买家' })
+  addPoints(service.db, user.id, points)
+  return { id: user.id, token: createSession(service.db, user.id, YEAR_S) }
 }
 
 type User = ReturnType<typeof signUp>
 
 const call = (user: User | undefined, method: string, url: string, body?: unknown) =>
-  callJson(app, method, url, body, user ? { Authorization: user.token } : {})
+  callJson(service.app, method, url, body, user ? { Authorization: user.token } : {})
 
 const settlement = (orderId: string) => ({
   orderId,
@@ -71,18 +57,18 @@ describe('an order left unpaid past its time limit', () => {
   ])('pays %s only while the limit has not passed', async (_name, later, pays) => {
     const user = signUp(100)
     const { orderId, orderStr } = await submitted(user)
-    expect(pointsOf(db, user.id)).toBe(0)
+    expect(pointsOf(service.db, user.id)).toBe(0)
     vi.setSystemTime(T0 + later)
     const paid = await payAlipay(orderStr)
     if (pays) {
       expect(paid.status).toBe(200)
-      expect(getOrder(db, orderId)!.status).toBe('paid')
-      expect(pointsOf(db, user.id)).toBe(0)
+      expect(getOrder(service.db, orderId)!.status).toBe('paid')
+      expect(pointsOf(service.db, user.id)).toBe(0)
       return
     }
     expect(paid.status).toBe(400)
-    expect(getOrder(db, orderId)!.status).toBe('closed')
-    expect(pointsOf(db, user.id)).toBe(100)
+    expect(getOrder(service.db, orderId)!.status).toBe('closed')
+    expect(pointsOf(service.db, user.id)).toBe(100)
     const result = await call(
       user,
       'GET',
@@ -101,8 +87,8 @@ describe('an order left unpaid past its time limit', () => {
     const { orderId } = await submitted(user)
     vi.setSystemTime(T0 + STALE_ORDER_MS + 1000)
     await call(user, 'GET', url)
-    expect(getOrder(db, orderId)!.status).toBe('closed')
-    expect(pointsOf(db, user.id)).toBe(100)
+    expect(getOrder(service.db, orderId)!.status).toBe('closed')
+    expect(pointsOf(service.db, user.id)).toBe(100)
   })
 
   it('is refused when submitted late, and a new order holds the Dublo afresh', async () => {
@@ -114,7 +100,7 @@ describe('an order left unpaid past its time limit', () => {
     const late = await call(user, 'POST', '/s/product_order/app_submit_pay', settlement(orderId))
     expect(late.body).toEqual({ code: 'order_expired', message: '订单已超时关闭，请重新下单' })
     const fresh = await submitted(user)
-    expect(getOrder(db, fresh.orderId)!.points_held).toBe(100)
+    expect(getOrder(service.db, fresh.orderId)!.points_held).toBe(100)
   })
 
   it('is closed by the sweep for every user, with nobody reading', async () => {
@@ -124,28 +110,28 @@ describe('an order left unpaid past its time limit', () => {
     vi.setSystemTime(T0 + 3600_000)
     const second = await submitted(b)
     vi.setSystemTime(T0 + STALE_ORDER_MS + 1000)
-    expect(sweepStaleOrders(db)).toBe(1)
-    expect([getOrder(db, first.orderId)!.status, getOrder(db, second.orderId)!.status]).toEqual([
-      'closed',
-      'submitted',
-    ])
-    expect([pointsOf(db, a.id), pointsOf(db, b.id)]).toEqual([100, 0])
+    expect(sweepStaleOrders(service.db)).toBe(1)
+    expect([
+      getOrder(service.db, first.orderId)!.status,
+      getOrder(service.db, second.orderId)!.status,
+    ]).toEqual(['closed', 'submitted'])
+    expect([pointsOf(service.db, a.id), pointsOf(service.db, b.id)]).toEqual([100, 0])
   })
 
   it('is swept by the timer the service starts, until it is stopped', () => {
     vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'] })
     vi.setSystemTime(T0)
     const user = signUp(100)
-    const { id } = createOrder(db, user.id, getProduct(db, BASIC_MONTH)!, false)
-    const stop = startOrderSweep(db, 60_000, () => {})
+    const { id } = createOrder(service.db, user.id, getProduct(service.db, BASIC_MONTH)!, false)
+    const stop = startOrderSweep(service.db, 60_000, () => {})
     vi.setSystemTime(T0 + STALE_ORDER_MS + 1000)
     stop()
     vi.advanceTimersByTime(120_000)
-    expect(getOrder(db, id)!.status).toBe('created')
-    const again = startOrderSweep(db, 60_000, () => {})
+    expect(getOrder(service.db, id)!.status).toBe('created')
+    const again = startOrderSweep(service.db, 60_000, () => {})
     vi.advanceTimersByTime(60_000)
     again()
-    expect(getOrder(db, id)!.status).toBe('closed')
+    expect(getOrder(service.db, id)!.status).toBe('closed')
   })
 })
 
@@ -169,7 +155,7 @@ describe('an Apple payment of an order with a time limit', () => {
       transactionId: tx,
     })
     expect(auth.status).toBe(200)
-    expect(getOrder(db, orderId)!.status).toBe('paid')
+    expect(getOrder(service.db, orderId)!.status).toBe('paid')
   })
 
   it('refuses a store payment made after the limit', async () => {
@@ -182,6 +168,6 @@ describe('an Apple payment of an order with a time limit', () => {
       transactionId: tx,
     })
     expect(auth.body.code).toBe('order_expired')
-    expect(getOrder(db, orderId)!.status).toBe('closed')
+    expect(getOrder(service.db, orderId)!.status).toBe('closed')
   })
 })

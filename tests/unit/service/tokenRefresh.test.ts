@@ -1,33 +1,20 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import type { Db } from '../../../server/db'
+import { describe, expect, it, vi } from 'vitest'
 import { createUser } from '../../../server/store/users'
 import { createSession } from '../../../server/store/sessions'
-import { callJson, closeService, openService, type App } from '../support/service'
+import { callJson, serviceEachTestAt } from '../support/service'
 
 const T0 = Date.UTC(2026, 11, 1, 4, 0, 0)
 const MINUTE = 60_000
 
-let dataDir: string
-let db: Db
-let app: App
+const service = serviceEachTestAt('refresh', T0)
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] })
-  vi.setSystemTime(T0)
-  ;({ dataDir, db, app } = openService('refresh'))
-})
-
-afterEach(() => {
-  closeService({ db, dataDir })
-  vi.useRealTimers()
-})
-
-const signedIn = () => createSession(db, createUser(db, { username: 'r1', nickname: '用户' }).id, 30 * 86_400)
+const signedIn = () =>
+  createSession(service.db, createUser(service.db, { username: 'r1', nickname: '用户' }).id, 30 * 86_400)
 const info = async (token: string) =>
-  (await callJson(app, 'GET', '/s/user/info', undefined, { Authorization: token })).status
+  (await callJson(service.app, 'GET', '/s/user/info', undefined, { Authorization: token })).status
 const refresh = async (token: string) =>
-  (await callJson(app, 'GET', '/s/auth/refresh_token', undefined, { Authorization: token })).body
+  (await callJson(service.app, 'GET', '/s/auth/refresh_token', undefined, { Authorization: token })).body
     .token as string
 const later = (ms: number) => vi.setSystemTime(Date.now() + ms)
 
@@ -68,9 +55,9 @@ describe('the start-up token refresh', () => {
   it('ends an old token and its unused successor at logout', async () => {
     const old = signedIn()
     const fresh = await refresh(old)
-    expect((await callJson(app, 'DELETE', '/s/auth/logout', undefined, { Authorization: old })).status).toBe(
-      200,
-    )
+    expect(
+      (await callJson(service.app, 'DELETE', '/s/auth/logout', undefined, { Authorization: old })).status,
+    ).toBe(200)
     expect([await info(old), await info(fresh)]).toEqual([401, 401])
   })
 })

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import { afterEach, beforeEach, vi } from 'vitest'
 import os from 'node:os'
 import path from 'node:path'
 import { createApp } from '../../../server/app'
@@ -30,6 +31,24 @@ export function openService(name: string, overrides: Partial<Settings> = {}): Te
 export function closeService(service: { db: Db; dataDir: string }): void {
   service.db.close()
   fs.rmSync(service.dataDir, { recursive: true, force: true })
+}
+
+/**
+ * A fresh service for every test of the file, its clock reading `t0` as each test starts (only the
+ * date is faked, so timers stay real). The object returned always holds the running test's service.
+ */
+export function serviceEachTestAt(name: string, t0: number): TestService {
+  const current = {} as TestService
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    vi.setSystemTime(t0)
+    Object.assign(current, openService(name))
+  })
+  afterEach(() => {
+    closeService(current)
+    vi.useRealTimers()
+  })
+  return current
 }
 
 /**
