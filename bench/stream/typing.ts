@@ -128,11 +128,16 @@ export async function printTypingWhileStreaming(clientDir?: string): Promise<voi
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.start')
     }
-    const thinking = view.getByTestId('thinking')
+    // Whether the answer still streams, asked with one native query: the test runner's own
+    // locator engine walks the whole page in script, a few ms of main thread per key at CPU 4×.
+    const streaming = async () =>
+      (await page.evaluate(
+        `document.querySelector('[data-page="pages/chat/index"] [data-testid="thinking"]') !== null`,
+      )) as boolean
     const wallStart = Date.now()
     const busyStart = await taskMs()
     let keys = 0
-    while ((await thinking.count()) > 0) {
+    while (await streaming()) {
       await page.keyboard.press(keys % 2 ? 'Backspace' : 'a')
       keys++
       await page.waitForTimeout(KEY_EVERY_MS)

@@ -121,6 +121,37 @@ test.describe('mention editor', () => {
     expect(message.userMessage).toBe(' /网页生成  /PPT制作 \n')
   })
 
+  test('keys typed and deleted edit the text at the caret, and an emptied editor shows its placeholder again', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await openComposer(page, app, { token: signUp(service).token })
+    const button = page.getByTestId('send-button')
+    await editor(page).click()
+    await page.keyboard.type('ab')
+    await page.keyboard.press('ArrowLeft')
+    await page.keyboard.type('X')
+    await expect(editor(page)).toHaveText('aXb')
+    await page.keyboard.press('End')
+    await typeChinese(page, 'biaoge', '表格')
+    await page.keyboard.insertText('👍🏽')
+    await page.keyboard.press('Backspace')
+    await expect(editor(page)).toHaveText('aXb表格')
+    await page.keyboard.press('Backspace')
+    await expect(editor(page)).toHaveText('aXb表')
+    for (let i = 0; i < 4; i++) await page.keyboard.press('Backspace')
+    await expect(editor(page)).toHaveText('')
+    await expect(editor(page).locator('p.is-editor-empty')).toHaveAttribute(
+      'data-placeholder',
+      '写下你的创意',
+    )
+    await expect(button).toHaveAttribute('data-status', 'disabled')
+    await page.keyboard.type('ok')
+    await button.click()
+    expect((await sent(page)).userMessage).toBe('ok\n')
+  })
+
   test('the send button stays greyed for blank text and follows the host state', async ({
     page,
     app,

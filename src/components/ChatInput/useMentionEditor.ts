@@ -1,9 +1,10 @@
-import { shallowRef, onBeforeUnmount, ref } from 'vue'
-import { Editor } from '@tiptap/vue-3'
+import { markRaw, shallowRef, onBeforeUnmount, ref } from 'vue'
+import { Editor } from '@tiptap/core'
 import StarterKit from '@tiptap/starter-kit'
 import Placeholder from '@tiptap/extension-placeholder'
 import { saveTempFile, tempFileUrl } from '@/platform/files'
 import { MentionNode } from './mentionNode'
+import { TypedKeys } from './typedKeys'
 import { deltaFromDoc, docFromText, extractText, inputText } from './deltaFromDoc'
 import { drawMentionLabel, exportLabelArea, LABEL_HEIGHT } from './mentionLabel'
 import type { EditorValue, SkillRef } from './types'
@@ -25,42 +26,51 @@ export function useMentionEditor(opts: { onInput: (text: string) => void }) {
     opts.onInput(inputText(value.value.userMessage))
   }
 
-  const editor = new Editor({
-    extensions: [
-      StarterKit.configure({
-        blockquote: false,
-        bold: false,
-        bulletList: false,
-        code: false,
-        codeBlock: false,
-        dropcursor: false,
-        heading: false,
-        horizontalRule: false,
-        italic: false,
-        listItem: false,
-        listKeymap: false,
-        link: false,
-        orderedList: false,
-        strike: false,
-        underline: false,
-        trailingNode: false,
-      }),
-      Placeholder.configure({ placeholder: PLACEHOLDER }),
-      MentionNode,
-    ],
-    editorProps: {
-      attributes: { class: 'mention-editor__content', enterkeyhint: 'send', 'data-testid': 'mention-editor' },
-    },
-    onCreate: ({ editor: ed }) => {
-      ready = true
-      if (pendingText !== undefined) {
-        const text = pendingText
-        pendingText = undefined
-        setInputValue(text)
-      } else refresh(ed as Editor)
-    },
-    onUpdate: ({ editor: ed }) => refresh(ed as Editor),
-  })
+  // The plain editor, not the reactive one: nothing here draws from the editor's state, and the
+  // reactive one asks for two extra frames after every change, which a slow phone pays per key.
+  const editor = markRaw(
+    new Editor({
+      extensions: [
+        StarterKit.configure({
+          blockquote: false,
+          bold: false,
+          bulletList: false,
+          code: false,
+          codeBlock: false,
+          dropcursor: false,
+          heading: false,
+          horizontalRule: false,
+          italic: false,
+          listItem: false,
+          listKeymap: false,
+          link: false,
+          orderedList: false,
+          strike: false,
+          underline: false,
+          trailingNode: false,
+        }),
+        Placeholder.configure({ placeholder: PLACEHOLDER }),
+        MentionNode,
+        TypedKeys,
+      ],
+      editorProps: {
+        attributes: {
+          class: 'mention-editor__content',
+          enterkeyhint: 'send',
+          'data-testid': 'mention-editor',
+        },
+      },
+      onCreate: ({ editor: ed }) => {
+        ready = true
+        if (pendingText !== undefined) {
+          const text = pendingText
+          pendingText = undefined
+          setInputValue(text)
+        } else refresh(ed as Editor)
+      },
+      onUpdate: ({ editor: ed }) => refresh(ed as Editor),
+    }),
+  )
 
   function clearInputValue() {
     editor.commands.clearContent(true)

@@ -1,0 +1,59 @@
+import { Extension } from '@tiptap/core'
+import { Plugin, TextSelection } from '@tiptap/pm/state'
+import type { EditorView } from '@tiptap/pm/view'
+
+// A typed character and a Backspace over one go straight into the document, instead of letting
+// the browser edit the page and the editor read the change back: the browser's own edit lays the
+// page out more than once, and the editor then redraws the line it changed, which a slow phone
+// feels on every key. What an input method composes never arrives here (the editor leaves it to
+// the browser), and neither does what the editor's own keys handle first (joining lines, labels).
+
+const graphemes =
+  typeof Intl !== 'undefined' && 'Segmenter' in Intl
+    ? new Intl.Segmenter(undefined, { granularity: 'grapheme' })
+    : null
+
+/** The character a key press types, when it is exactly one. */
+function typedCharacter(event: KeyboardEvent): string | null {
+  const text = event.key
+  return [...text].length === 1 && !/[\r\n]/.test(text) ? text : null
+}
+
+function insertTyped(view: EditorView, event: KeyboardEvent): boolean {
+  const text = typedCharacter(event)
+  if (text === null) return false
+  const { from, to } = view.state.selection
+  const typed = () => view.state.tr.insertText(text, from, to)
+  if (!view.someProp('handleTextInput', (f) => f(view, from, to, text, typed)))
+    view.dispatch(typed().scrollIntoView())
+  return true
+}
+
+/**
+ * Deletes the character before the cursor when it is one code point within a line of text. A
+ * character made of several (an accent, a joined emoji) is left to the browser, which deletes
+ * such parts its own way.
+ */
+function deleteCharacterBefore(view: EditorView): boolean {
+  const { selection } = view.state
+  const cursor = selection instanceof TextSelection ? selection.$cursor : null
+  const before = cursor?.nodeBefore
+  if (!cursor || !before?.isText || !before.text || view.composing || !graphemes) return false
+  let last = ''
+  for (const { segment } of graphemes.segment(before.text.slice(-16))) last = segment
+  if ([...last].length !== 1) return false
+  view.dispatch(view.state.tr.delete(cursor.pos - last.length, cursor.pos).scrollIntoView())
+  return true
+}
+
+export const TypedKeys = Extension.create({
+  name: 'typedKeys',
+  // After the editor's own keys, which join lines and remove labels.
+  priority: 1,
+  addKeyboardShortcuts() {
+    return { Backspace: ({ editor }) => deleteCharacterBefore(editor.view) }
+  },
+  addProseMirrorPlugins() {
+    return [new Plugin({ props: { handleKeyPress: insertTyped } })]
+  },
+})
