@@ -8,8 +8,9 @@
 // waits on a timer, not on frames asked for one after another (each asked-for frame is a full
 // style, layout and paint pass of the page, even when nothing is drawn in it). With a quiet time,
 // a run also waits until that long after the reader's last key or tap, so the next key finds the
-// page free; a request is never held longer than `maxHold`, so the answer still grows while
-// the reader types on.
+// page free; while the reader types on, one run lands in each pause between keys and the next
+// waits for the next pause. A request is never held longer than `maxHold`, so the answer still
+// grows while the reader types without a pause.
 
 /**
  * Least time between two draws of a growing answer: about 20 a second reads as smooth text, and
@@ -40,13 +41,19 @@ interface FrameTaskOptions {
   caf?: (handle: number) => void
 }
 
+/** How long after a key or tap the reader still counts as typing. */
+const TYPING_MS = 1000
+
 let inputUnpainted = false
 let lastInputAt = -Infinity
 let listening = false
 const INPUT_EVENTS = ['keydown', 'beforeinput', 'compositionupdate', 'pointerdown'] as const
+/** Held requests, weighed again at each input: a new key moves the pause they wait for. */
+const held = new Set<() => void>()
 
 function noteInput() {
   lastInputAt = performance.now()
+  for (const reweigh of [...held]) reweigh()
   if (inputUnpainted) return
   inputUnpainted = true
   // Cleared once the frame after the input has been drawn.
@@ -78,6 +85,7 @@ export function frameTask(run: () => void, options: FrameTaskOptions = {}): Fram
   const cancel = () => {
     if (handle !== null) caf(handle)
     if (timer !== null) clearTimeout(timer)
+    held.delete(reweigh)
     handle = null
     timer = null
   }
@@ -98,10 +106,23 @@ export function frameTask(run: () => void, options: FrameTaskOptions = {}): Fram
   /** Asks for the frame once the gap and the quiet time have passed, or the hold ran out. */
   const schedule = () => {
     timer = null
+    held.delete(reweigh)
     const t = now()
-    const due = Math.min(Math.max(lastRun + minGap, lastInputAt + quietAfterInput), askedAt + maxHold)
+    const pauseAt = lastInputAt + quietAfterInput
+    const typing = quietAfterInput > 0 && t - lastInputAt < TYPING_MS
+    // Already run in this pause: the next run waits for the next one.
+    const next = typing && lastRun >= pauseAt ? Infinity : pauseAt
+    const due = Math.min(Math.max(lastRun + minGap, next), askedAt + maxHold)
     if (due <= t) handle = raf(onFrame)
-    else timer = setTimeout(schedule, due - t)
+    else {
+      timer = setTimeout(schedule, due - t)
+      held.add(reweigh)
+    }
+  }
+  function reweigh() {
+    if (timer === null) return
+    clearTimeout(timer)
+    schedule()
   }
   return {
     request() {
