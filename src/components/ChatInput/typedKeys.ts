@@ -6,7 +6,9 @@ import type { EditorView } from '@tiptap/pm/view'
 // the browser edit the page and the editor read the change back: the browser's own edit lays the
 // page out more than once, and the editor then redraws the line it changed, which a slow phone
 // feels on every key. What an input method composes never arrives here (the editor leaves it to
-// the browser), and neither does what the editor's own keys handle first (joining lines, labels).
+// the browser). Backspace is taken only after a character inside a line of text, where none of
+// the editor's own Backspace commands would act (they join lines and select labels; this editor
+// has no typing rules to undo), so it is weighed before them.
 
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl
@@ -48,8 +50,7 @@ function deleteCharacterBefore(view: EditorView): boolean {
 
 export const TypedKeys = Extension.create({
   name: 'typedKeys',
-  // After the editor's own keys, which join lines and remove labels.
-  priority: 1,
+  priority: 1000,
   addKeyboardShortcuts() {
     return { Backspace: ({ editor }) => deleteCharacterBefore(editor.view) }
   },
