@@ -110,8 +110,8 @@ export function frameTask(run: () => void, options: FrameTaskOptions = {}): Fram
     const t = now()
     const pauseAt = lastInputAt + quietAfterInput
     const typing = quietAfterInput > 0 && t - lastInputAt < TYPING_MS
-    // Already run in this pause: the next run waits for the next one.
-    const next = typing && lastRun >= pauseAt ? Infinity : pauseAt
+    // Already run in this pause: the next run waits for the next one, or for the reader to stop.
+    const next = typing && lastRun >= pauseAt ? lastInputAt + TYPING_MS : pauseAt
     const due = Math.min(Math.max(lastRun + minGap, next), askedAt + maxHold)
     if (due <= t) handle = raf(onFrame)
     else {

@@ -198,6 +198,20 @@ describe('a frame task that waits for the reader to pause', () => {
     expect(run).toHaveBeenCalledTimes(3)
   })
 
+  it('without a hold, runs again once the reader has stopped typing', () => {
+    const { run, t } = task(50, { quietAfterInput: 100 })
+    key()
+    t.request()
+    vi.advanceTimersByTime(100)
+    nextFrame()
+    t.request()
+    vi.advanceTimersByTime(899)
+    expect(frames).toHaveLength(0)
+    vi.advanceTimersByTime(1)
+    nextFrame()
+    expect(run).toHaveBeenCalledTimes(2)
+  })
+
   it('runs in the next frame when the reader has not touched anything', () => {
     const { run, t } = task(0, quiet)
     t.request()
