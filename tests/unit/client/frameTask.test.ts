@@ -204,9 +204,12 @@ describe('a frame task that waits for the reader to pause', () => {
     t.request()
     vi.advanceTimersByTime(100)
     nextFrame()
+    const timers = vi.spyOn(globalThis, 'setTimeout')
     t.request()
     vi.advanceTimersByTime(899)
     expect(frames).toHaveLength(0)
+    // one wait, not a timer that fires again and again
+    expect(timers.mock.calls.length).toBeLessThan(3)
     vi.advanceTimersByTime(1)
     nextFrame()
     expect(run).toHaveBeenCalledTimes(2)
