@@ -160,12 +160,17 @@ describe('a frame task that waits for the reader to pause', () => {
     expect(run).toHaveBeenCalledTimes(1)
   })
 
-  it('runs once in each pause while the reader types, the next run waiting for the next pause', () => {
-    const { run, t } = task(50, quiet)
+  /** A key, a request, and its run in the pause after the key. */
+  function runAfterAKey(t: ReturnType<typeof task>['t']) {
     key()
     t.request()
     vi.advanceTimersByTime(100)
     nextFrame()
+  }
+
+  it('runs once in each pause while the reader types, the next run waiting for the next pause', () => {
+    const { run, t } = task(50, quiet)
+    runAfterAKey(t)
     expect(run).toHaveBeenCalledTimes(1)
     vi.advanceTimersByTime(30)
     t.request()
@@ -182,10 +187,7 @@ describe('a frame task that waits for the reader to pause', () => {
 
   it('keeps to its hold and to its gap once the reader stops typing', () => {
     const { run, t } = task(50, quiet)
-    key()
-    t.request()
-    vi.advanceTimersByTime(100)
-    nextFrame()
+    runAfterAKey(t)
     t.request()
     vi.advanceTimersByTime(299)
     expect(frames).toHaveLength(0)
@@ -200,10 +202,7 @@ describe('a frame task that waits for the reader to pause', () => {
 
   it('without a hold, runs again once the reader has stopped typing', () => {
     const { run, t } = task(50, { quietAfterInput: 100 })
-    key()
-    t.request()
-    vi.advanceTimersByTime(100)
-    nextFrame()
+    runAfterAKey(t)
     const timers = vi.spyOn(globalThis, 'setTimeout')
     t.request()
     vi.advanceTimersByTime(899)
