@@ -8,9 +8,10 @@ import type { MarkdownBlock } from './incrementalMarkdown'
 //
 // A block that changed in place (the open tail, growing) is brought to its new form without
 // being drawn again: when only text or whole elements were added before its closing tags
-// (a list's new item, a table's new row), only those are put in; otherwise the new HTML is
-// parsed and sanitised, and the shown nodes are morphed into it: equal elements stay, text
-// nodes take the new text. The page lays out only what grew.
+// (a list's new item, a table's new row), or only the last child of an element it closes
+// changed (the row being typed, an item whose emphasis closed), only those are put in;
+// otherwise the new HTML is parsed and sanitised, and the shown nodes are morphed into it:
+// equal elements stay, text nodes take the new text. The page lays out only what grew.
 //
 // Blocks sit in plain wrappers of GROUP_SIZE: a change at the end then lays out a handful of
 // wrappers and one wrapper's blocks, not every block of a long answer. The wrappers have no box
@@ -42,7 +43,7 @@ export class BlockPatcher {
         cur.block = block
         continue
       }
-      if (cur && grewAtEnd(cur, block, (context, html) => this.parseIn(context, html))) continue
+      if (cur && changedAtEnd(cur, block, (context, html) => this.parseIn(context, html))) continue
       const fresh = this.parse(block.html)
       const group = this.group(Math.floor(i / GROUP_SIZE))
       const nodes = cur ? morphList(group, cur.nodes, fresh, this.anchorFor(i + 1, i)) : fresh
@@ -154,39 +155,98 @@ function closingElements(shown: Shown): Array<{ el: Element; at: number }> | nul
 }
 
 /**
- * Grows `shown` in place when `next` only adds, at the end of one of the elements its last
- * closing tags close, text (appended as text: it holds no markup, and its escaped characters
- * are read back, so it is exactly what parsing would give) or whole elements (parsed in that
- * element's context, sanitised, and put in). The innermost such element is taken.
+ * Brings `shown` to `next` in place when the change lies at the end of one of the elements its
+ * last closing tags close, the innermost such element first: either text or whole elements were
+ * added there, or that element's last child (with the text after it) changed, a table's last row
+ * or an item whose emphasis just closed. Only what was added or changed is parsed, sanitised and
+ * put in; text that holds no markup is appended as text (its escaped characters are read back,
+ * so it is exactly what parsing would give).
  */
-function grewAtEnd(
+function changedAtEnd(
   shown: Shown,
   next: MarkdownBlock,
   parseIn: (context: Element, html: string) => ChildNode[],
 ): boolean {
   const before = shown.block.html
   const after = next.html
-  if (after.length <= before.length) return false
   const closing = closingElements(shown)
   if (!closing) return false
   for (const { el, at } of closing) {
-    // Later closing tags give longer prefixes: once one is not kept, none further out is.
-    if (!after.startsWith(before.slice(0, at))) return false
     const suffix = before.slice(at)
     if (!after.endsWith(suffix)) continue
-    const added = after.slice(at, after.length - suffix.length)
+    const end = after.length - suffix.length
+    let from = at
+    let replaced: ChildNode[] = []
+    if (end < at || !after.startsWith(before.slice(0, at))) {
+      const last = lastChildRuns(before, at, el).find(
+        (run) => end >= run.start && after.startsWith(before.slice(0, run.start)),
+      )
+      if (!last) continue
+      from = last.start
+      replaced = last.nodes
+    }
+    const added = after.slice(from, end)
     const text = textOf(added)
-    if (text !== null) {
-      const last = el.lastChild
-      if (last && last.nodeType === Node.TEXT_NODE) (last as Text).appendData(text)
-      else el.appendChild(el.ownerDocument.createTextNode(text))
-    } else if (balanced(added)) {
-      for (const node of parseIn(el, added)) el.appendChild(node)
-    } else continue
+    if (text === null && !balanced(added)) continue
+    for (const node of replaced) node.remove()
+    append(el, text !== null ? [el.ownerDocument.createTextNode(text)] : parseIn(el, added))
     shown.block = next
     return true
   }
   return false
+}
+
+/** Appends `nodes` to `el`, text that follows text joining it, as the parser would leave it. */
+function append(el: Element, nodes: ChildNode[]): void {
+  const last = el.lastChild
+  const first = nodes[0]
+  if (last?.nodeType === Node.TEXT_NODE && first?.nodeType === Node.TEXT_NODE) {
+    ;(last as Text).appendData(first.nodeValue ?? '')
+    nodes = nodes.slice(1)
+  }
+  for (const node of nodes) el.appendChild(node)
+}
+
+const CLOSING_AT_END = /<\/([a-z][a-z0-9]*)>$/
+
+/**
+ * The runs at the end of `el` (whose closing tag starts at `at` in `html`) that can be parsed
+ * again, shortest first: its last text, then its last element with that text; each with where
+ * it starts in `html` and its nodes. None when the nodes do not match the HTML. Text never holds
+ * a raw "<" or ">": markdown-it escapes both, in attributes too.
+ */
+function lastChildRuns(html: string, at: number, el: Element): Array<{ start: number; nodes: ChildNode[] }> {
+  const runs: Array<{ start: number; nodes: ChildNode[] }> = []
+  let node = el.lastChild
+  let start = at
+  const gt = html.lastIndexOf('>', at - 1)
+  if (gt + 1 < at) {
+    // A run of text is one text node, as the parser leaves it.
+    if (node?.nodeType !== Node.TEXT_NODE || node.nodeValue !== textOf(html.slice(gt + 1, at))) return runs
+    start = gt + 1
+    runs.push({ start, nodes: [node] })
+    node = node.previousSibling
+  }
+  const close = CLOSING_AT_END.exec(html.slice(Math.max(0, start - 16), start))
+  if (!close || node?.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== close[1]) return runs
+  const open = openingTagOf(html, start - close[0].length)
+  if (open >= 0) runs.push({ start: open, nodes: [node, ...(runs[0]?.nodes ?? [])] })
+  return runs
+}
+
+/** Where the element whose closing tag starts at `closeAt` opens in `html`; -1 if nowhere. */
+function openingTagOf(html: string, closeAt: number): number {
+  const open: Array<{ name: string; at: number }> = []
+  for (const m of html.matchAll(TAG)) {
+    if (m.index >= closeAt) {
+      const opened = m.index === closeAt ? open.pop() : undefined
+      return opened?.name === m[2] ? opened.at : -1
+    }
+    if (VOID.has(m[2])) continue
+    if (!m[1]) open.push({ name: m[2], at: m.index })
+    else if (open.pop()?.name !== m[2]) return -1
+  }
+  return -1
 }
 
 function sameAttributes(a: Element, b: Element): boolean {
