@@ -189,7 +189,8 @@ function changedAtEnd(
     const text = textOf(added)
     if (text === null && !balanced(added)) continue
     for (const node of replaced) node.remove()
-    append(el, text !== null ? [el.ownerDocument.createTextNode(text)] : parseIn(el, added))
+    if (text === null) append(el, parseIn(el, added))
+    else if (text) append(el, [el.ownerDocument.createTextNode(text)])
     shown.block = next
     return true
   }

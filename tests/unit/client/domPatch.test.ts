@@ -63,6 +63,7 @@ describe('a block that grows at its end', () => {
       '<blockquote>\n<p>a &gt; b</p>\n</blockquote>\n',
     ],
     ['text after inline markup', '<p>a <em>b</em></p>\n', '<p>a <em>b</em> c</p>\n'],
+    ['a last item taken back', '<ul>\n<li>a</li>\n<li>b</li>\n</ul>\n', '<ul>\n<li>a</li>\n</ul>\n'],
     [
       'the first text of an empty item',
       '<ul>\n<li>a</li>\n<li></li>\n</ul>\n',
