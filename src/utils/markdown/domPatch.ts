@@ -171,16 +171,16 @@ function changedAtEnd(
   const after = next.html
   const closing = closingElements(shown)
   if (!closing) return false
+  // How much of the shown HTML starts and ends the new one, measured once for every element.
+  const samePrefix = sharedPrefix(before, after)
+  const sameSuffix = sharedSuffix(before, after)
   for (const { el, at } of closing) {
-    const suffix = before.slice(at)
-    if (!after.endsWith(suffix)) continue
-    const end = after.length - suffix.length
+    if (sameSuffix < before.length - at) continue
+    const end = after.length - (before.length - at)
     let from = at
     let replaced: ChildNode[] = []
-    if (end < at || !after.startsWith(before.slice(0, at))) {
-      const last = lastChildRuns(before, at, el).find(
-        (run) => end >= run.start && after.startsWith(before.slice(0, run.start)),
-      )
+    if (end < at || samePrefix < at) {
+      const last = lastChildRuns(before, at, el).find((run) => end >= run.start && samePrefix >= run.start)
       if (!last) continue
       from = last.start
       replaced = last.nodes
@@ -190,22 +190,40 @@ function changedAtEnd(
     if (text === null && !balanced(added)) continue
     for (const node of replaced) node.remove()
     if (text === null) append(el, parseIn(el, added))
-    else if (text) append(el, [el.ownerDocument.createTextNode(text)])
+    else if (text) appendText(el, text)
     shown.block = next
     return true
   }
   return false
 }
 
-/** Appends `nodes` to `el`, text that follows text joining it, as the parser would leave it. */
-function append(el: Element, nodes: ChildNode[]): void {
+function sharedPrefix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length)
+  let i = 0
+  while (i < n && a.charCodeAt(i) === b.charCodeAt(i)) i++
+  return i
+}
+
+function sharedSuffix(a: string, b: string): number {
+  const n = Math.min(a.length, b.length)
+  let i = 0
+  while (i < n && a.charCodeAt(a.length - 1 - i) === b.charCodeAt(b.length - 1 - i)) i++
+  return i
+}
+
+/** Appends `text` to `el`, joining the text it ends with, as the parser would leave it. */
+function appendText(el: Element, text: string): void {
   const last = el.lastChild
-  const first = nodes[0]
-  if (last?.nodeType === Node.TEXT_NODE && first?.nodeType === Node.TEXT_NODE) {
-    ;(last as Text).appendData(first.nodeValue ?? '')
-    nodes = nodes.slice(1)
-  }
-  for (const node of nodes) el.appendChild(node)
+  if (last?.nodeType === Node.TEXT_NODE) (last as Text).appendData(text)
+  else el.appendChild(el.ownerDocument.createTextNode(text))
+}
+
+/** Appends parsed `nodes` to `el`, a leading text joining the text `el` ends with. */
+function append(el: Element, nodes: ChildNode[]): void {
+  nodes.forEach((node, i) => {
+    if (i === 0 && node.nodeType === Node.TEXT_NODE) appendText(el, node.nodeValue ?? '')
+    else el.appendChild(node)
+  })
 }
 
 const CLOSING_AT_END = /<\/([a-z][a-z0-9]*)>$/
