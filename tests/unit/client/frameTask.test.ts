@@ -32,6 +32,14 @@ function task(minGap = 0, quiet: { quietAfterInput?: number; maxHold?: number } 
   return { run, t }
 }
 
+/** Passes `ms`, the frame being asked for at its end and not a millisecond before. */
+function frameAskedAfter(ms: number) {
+  vi.advanceTimersByTime(ms - 1)
+  expect(frames).toHaveLength(0)
+  vi.advanceTimersByTime(1)
+  expect(frames).toHaveLength(1)
+}
+
 /** A key the reader gave, and the frame that draws it (timers keep their own time). */
 function key() {
   window.dispatchEvent(new Event('keydown'))
@@ -98,10 +106,7 @@ describe('a frame task with a least gap between runs', () => {
     t.request()
     t.request()
     expect(frames).toHaveLength(0)
-    vi.advanceTimersByTime(39)
-    expect(frames).toHaveLength(0)
-    vi.advanceTimersByTime(1)
-    expect(frames).toHaveLength(1)
+    frameAskedAfter(40)
     nextFrame()
     expect(run).toHaveBeenCalledTimes(2)
   })
@@ -138,9 +143,7 @@ describe('a frame task that waits for the reader to pause', () => {
     t.request()
     vi.advanceTimersByTime(60)
     key()
-    vi.advanceTimersByTime(99)
-    expect(frames).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    frameAskedAfter(100)
     nextFrame()
     expect(run).toHaveBeenCalledTimes(1)
   })
@@ -178,9 +181,7 @@ describe('a frame task that waits for the reader to pause', () => {
     expect(frames).toHaveLength(0)
     // the key moves the pause that the held request waits for
     key()
-    vi.advanceTimersByTime(99)
-    expect(frames).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    frameAskedAfter(100)
     nextFrame()
     expect(run).toHaveBeenCalledTimes(2)
   })
@@ -189,9 +190,7 @@ describe('a frame task that waits for the reader to pause', () => {
     const { run, t } = task(50, quiet)
     runAfterAKey(t)
     t.request()
-    vi.advanceTimersByTime(299)
-    expect(frames).toHaveLength(0)
-    vi.advanceTimersByTime(1)
+    frameAskedAfter(300)
     nextFrame()
     expect(run).toHaveBeenCalledTimes(2)
     vi.advanceTimersByTime(1000)
