@@ -273,12 +273,13 @@ test.describe('credits badge', () => {
   /** The badge shows the count, grey or bright (with that icon, when given), and a tap opens `opens`. */
   async function checkBadge(
     page: Page,
-    shown: { count: number; grey: boolean; icon?: string },
+    shown: { count: number; grey: boolean; look?: 'grey' | 'colour' },
     opens: string,
   ) {
     await expect(badge(page).getByTestId('credits-count')).toHaveText(String(shown.count))
     await expect(badge(page)).toHaveAttribute('data-grey', String(shown.grey))
-    if (shown.icon) await expect(badge(page).locator('img')).toHaveAttribute('src', shown.icon)
+    if (shown.look)
+      await expect(badge(page).getByTestId('credits-icon')).toHaveAttribute('data-look', shown.look)
     await badge(page).click()
     await expect.poll(() => topPage(page)).toBe(opens)
   }
@@ -289,11 +290,7 @@ test.describe('credits badge', () => {
     service,
   }) => {
     await openHomeAs(page, app, service.db)
-    await checkBadge(
-      page,
-      { count: DAILY_GIFT_CREDITS, grey: true, icon: '/static/icon-huohua-grey.svg' },
-      'pages/vip/index',
-    )
+    await checkBadge(page, { count: DAILY_GIFT_CREDITS, grey: true, look: 'grey' }, 'pages/vip/index')
   })
 
   test('a member sees the bright badge and it opens the credit packs; with 0 credits it turns grey', async ({
@@ -304,7 +301,7 @@ test.describe('credits badge', () => {
     const { user } = await openHomeAs(page, app, service.db, 2)
     await checkBadge(
       page,
-      { count: DAILY_GIFT_CREDITS, grey: false, icon: '/static/icon-huohua.svg' },
+      { count: DAILY_GIFT_CREDITS, grey: false, look: 'colour' },
       'pages/buyHuoHua/index',
     )
 
