@@ -122,7 +122,21 @@ test.describe('following a streamed answer', () => {
     await expect
       .poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight))
       .toBeGreaterThan(1000)
-    const top = await list.evaluate((el) => el.scrollTop)
+    // The wheel scrolls smoothly: the place is read once it has stopped moving.
+    const top = await list.evaluate(
+      (el) =>
+        new Promise<number>((resolve) => {
+          let last = el.scrollTop
+          let still = 0
+          const tick = () => {
+            still = el.scrollTop === last ? still + 1 : 0
+            last = el.scrollTop
+            if (still >= 10) resolve(last)
+            else requestAnimationFrame(tick)
+          }
+          requestAnimationFrame(tick)
+        }),
+    )
     // the answer keeps growing below; the reader's place stays
     await expect(view.getByTestId('chat-msg').last()).toContainText('第 6 部分')
     expect(await list.evaluate((el) => el.scrollTop)).toBe(top)
