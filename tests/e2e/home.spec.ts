@@ -311,6 +311,28 @@ test.describe('credits badge', () => {
     await checkBadge(page, { count: 0, grey: true }, 'pages/buyHuoHua/index')
   })
 
+  test('with home kept below, the badge of a conversation draws its spark from its own gradient', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await openHomeAs(page, app, service.db)
+    await typeRequest(page, '做一个天气页面')
+    await home(page).getByTestId('send-button').click()
+    await expect.poll(() => topPage(page)).toBe('pages/chat/index')
+
+    const icons = page.getByTestId('credits-icon')
+    await expect(icons).toHaveCount(2)
+    const own = await page
+      .locator('[data-page="pages/chat/index"]')
+      .getByTestId('credits-icon')
+      .evaluate((svg) => {
+        const gradient = svg.querySelector('linearGradient')
+        return !!gradient && document.getElementById(gradient.id) === gradient
+      })
+    expect(own).toBe(true)
+  })
+
   test('"finishTransaction" refreshes the balance without a new show', async ({ page, app, service }) => {
     const { user, storage } = signUp(service.db, 1)
     await app.open('/pages/__test/badge', { storage })
