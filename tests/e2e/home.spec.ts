@@ -328,7 +328,9 @@ test.describe('credits badge', () => {
       .getByTestId('credits-icon')
       .evaluate((svg) => {
         const gradient = svg.querySelector('linearGradient')
-        return !!gradient && document.getElementById(gradient.id) === gradient
+        // `url(#id)` draws from the document's first element with that id.
+        const first: Node | null = gradient && document.getElementById(gradient.id)
+        return !!gradient && first === gradient
       })
     expect(own).toBe(true)
   })
