@@ -180,7 +180,13 @@ function changedAtEnd(
     let from = at
     let replaced: ChildNode[] = []
     if (end < at || samePrefix < at) {
-      const last = lastChildRuns(before, at, el).find((run) => end >= run.start && samePrefix >= run.start)
+      let last: LastRun | undefined
+      for (const run of lastChildRuns(before, at, el)) {
+        if (end >= run.start && samePrefix >= run.start) {
+          last = run
+          break
+        }
+      }
       if (!last) continue
       from = last.start
       replaced = last.nodes
@@ -228,29 +234,36 @@ function append(el: Element, nodes: ChildNode[]): void {
 
 const CLOSING_AT_END = /<\/([a-z][a-z0-9]*)>$/
 
+interface LastRun {
+  /** where the run starts in the block's HTML */
+  start: number
+  nodes: ChildNode[]
+}
+
 /**
  * The runs at the end of `el` (whose closing tag starts at `at` in `html`) that can be parsed
- * again, shortest first: its last text, then its last element with that text; each with where
- * it starts in `html` and its nodes. None when the nodes do not match the HTML. Text never holds
- * a raw "<" or ">": markdown-it escapes both, in attributes too.
+ * again, shortest first: its last text, then its last element with that text; none when the
+ * nodes do not match the HTML. Given one by one: the element's run walks the block's tags to
+ * find where it opens, which the text's run alone does not need. Text never holds a raw "<" or
+ * ">": markdown-it escapes both, in attributes too.
  */
-function lastChildRuns(html: string, at: number, el: Element): Array<{ start: number; nodes: ChildNode[] }> {
-  const runs: Array<{ start: number; nodes: ChildNode[] }> = []
+function* lastChildRuns(html: string, at: number, el: Element): Generator<LastRun> {
   let node = el.lastChild
   let start = at
+  let text: ChildNode[] = []
   const gt = html.lastIndexOf('>', at - 1)
   if (gt + 1 < at) {
     // A run of text is one text node, as the parser leaves it.
-    if (node?.nodeType !== Node.TEXT_NODE || node.nodeValue !== textOf(html.slice(gt + 1, at))) return runs
+    if (node?.nodeType !== Node.TEXT_NODE || node.nodeValue !== textOf(html.slice(gt + 1, at))) return
     start = gt + 1
-    runs.push({ start, nodes: [node] })
+    text = [node]
+    yield { start, nodes: text }
     node = node.previousSibling
   }
   const close = CLOSING_AT_END.exec(html.slice(Math.max(0, start - 16), start))
-  if (!close || node?.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== close[1]) return runs
+  if (!close || node?.nodeType !== Node.ELEMENT_NODE || (node as Element).localName !== close[1]) return
   const open = openingTagOf(html, start - close[0].length)
-  if (open >= 0) runs.push({ start: open, nodes: [node, ...(runs[0]?.nodes ?? [])] })
-  return runs
+  if (open >= 0) yield { start: open, nodes: [node, ...text] }
 }
 
 /** Where the element whose closing tag starts at `closeAt` opens in `html`; -1 if nowhere. */
