@@ -270,7 +270,7 @@ test.describe('task drawer', () => {
 test.describe('credits badge', () => {
   const badge = (page: Page) => home(page).getByTestId('credits-badge')
 
-  /** The badge shows the count, grey or bright (with that icon, when given), and a tap opens `opens`. */
+  /** The badge shows the count, grey or bright (with that look of the spark, when given), and a tap opens `opens`. */
   async function checkBadge(
     page: Page,
     shown: { count: number; grey: boolean; look?: 'grey' | 'colour' },
