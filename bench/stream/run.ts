@@ -4,6 +4,8 @@
 // the same page, in Debian's Chromium with the CPU slowed 4×. Prints main-thread time for the
 // first and last 1000 chunks and for the whole stream, the p95 per update, the heap and DOM
 // nodes once replayed, side by side (medians over several runs, with the spread of the ratios),
+// the same update on each replayed page with no renderer work (nothing changed, and only the last
+// text growing by a piece: the browser's own share of a streamed update),
 // and whether our final HTML equals one full render. Figures only.
 //   npm run bench                    (among the other figures)
 //   npx tsx bench/stream/run.ts      (this alone; QUVERO_BENCH_STREAM_RENDERERS=ours,markstream-chat
@@ -41,6 +43,8 @@ interface RunResult {
   text: string
   html: string
   expected: string
+  /** the same update window on the replayed page with no renderer work */
+  floor: { still: number[]; growing: number[] }
 }
 
 interface Figures {
@@ -52,6 +56,10 @@ interface Figures {
   wholeTasks: number
   p95: number
   p95Last: number
+  /** p50 and p95 of an update that changes nothing, on the replayed page */
+  still: [number, number]
+  /** p50 and p95 of an update where only the last text grows or shrinks by a piece */
+  growing: [number, number]
   /** JS heap in use once replayed, after a collection, bytes */
   heap: number
   /** DOM nodes alive once replayed, after a collection */
@@ -149,6 +157,8 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
           wholeTasks: t(3) - t(0),
           p95: percentile(u, 95),
           p95Last: percentile(u.slice(-WINDOW), 95),
+          still: [percentile(result.floor.still, 50), percentile(result.floor.still, 95)],
+          growing: [percentile(result.floor.growing, 50), percentile(result.floor.growing, 95)],
           heap: at('after', 'JSHeapUsedSize'),
           nodes: at('after', 'Nodes'),
           result,
@@ -202,6 +212,18 @@ function printTable(figures: Map<RendererName, Figures[]>) {
   row(
     `p95 per update, last ${WINDOW}`,
     med((f) => f.p95Last, ms),
+  )
+  const pair = (pick: (f: Figures) => [number, number]) => (n: RendererName) => {
+    const runs = figures.get(n)!.map(pick)
+    return `${median(runs.map((r) => r[0])).toFixed(1)} / ${median(runs.map((r) => r[1])).toFixed(1)} ms`
+  }
+  row(
+    'page alone: no change, p50 / p95',
+    pair((f) => f.still),
+  )
+  row(
+    'page alone: last text grows, p50 / p95',
+    pair((f) => f.growing),
   )
   row(
     'last / first (per update)',
@@ -287,6 +309,11 @@ export async function printStreamBench(): Promise<void> {
       ok &&= sameText && sameHtml
       ok =
         verdict('ours, p95 per update (median of runs)', median(ours.map((f) => f.p95)), TARGET_P95_MS) && ok
+      // Not a target: what the browser alone spends on an update that grows the answer.
+      console.log(
+        `  the same update on our replayed page with no renderer work, the last text growing by a piece: ` +
+          `p50 ${ms(median(ours.map((f) => f.growing[0])))}, p95 ${ms(median(ours.map((f) => f.growing[1])))}`,
+      )
       for (const peer of ['markstream-chat', 'markstream'] as const) {
         if (!figures.has(peer)) continue
         const label = peer === 'markstream' ? 'markstream-vue (defaults)' : 'markstream-vue (chat mode)'
