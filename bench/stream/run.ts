@@ -4,8 +4,9 @@
 // the same page, in Debian's Chromium with the CPU slowed 4×. Prints main-thread time for the
 // first and last 1000 chunks and for the whole stream, the p95 per update, the heap and DOM
 // nodes once replayed, side by side (medians over several runs, with the spread of the ratios),
-// the same update on each replayed page with no renderer work (nothing changed, and only the last
-// text growing by a piece: the browser's own share of a streamed update),
+// the same update on each replayed page and on a bare page of paragraphs with no renderer work
+// (nothing changed, and only the last text growing by a piece: the browser's own share of a
+// streamed update),
 // and whether our final HTML equals one full render. Figures only.
 //   npm run bench                    (among the other figures)
 //   npx tsx bench/stream/run.ts      (this alone; QUVERO_BENCH_STREAM_RENDERERS=ours,markstream-chat
@@ -101,6 +102,7 @@ function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0
 }
+const p50p95 = (xs: number[]): [number, number] => [percentile(xs, 50), percentile(xs, 95)]
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`
 
 function chosen(): RendererName[] {
@@ -108,12 +110,29 @@ function chosen(): RendererName[] {
   return pick ? RENDERERS.filter((r) => pick.includes(r)) : [...RENDERERS]
 }
 
-async function measure(url: string, lines: string[]): Promise<Map<RendererName, Figures[]>> {
+const BARE_PARAGRAPHS = 10
+
+/** The first plain paragraphs of the recorded answer (no markup), for the bare page. */
+function plainParagraphs(markdown: string): string[] {
+  return markdown
+    .split(/\n{2,}/)
+    .filter((p) => /^[\u4e00-\u9fff]/.test(p) && !/[`*|\n]/.test(p))
+    .slice(0, BARE_PARAGRAPHS)
+}
+
+interface Measured {
+  figures: Map<RendererName, Figures[]>
+  /** p50 and p95 of the bare page's updates: nothing changed, the last text growing */
+  bare: { still: [number, number]; growing: [number, number] }
+}
+
+async function measure(url: string, lines: string[]): Promise<Measured> {
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
   })
   const out = new Map<RendererName, Figures[]>()
+  let bare: Measured['bare'] = { still: [0, 0], growing: [0, 0] }
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     const cdp = await page.context().newCDPSession(page)
@@ -132,6 +151,16 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
       return r.tag === 'llm' && r.content !== '[ALL DONE]'
     }).length
     const marks = [0, WINDOW, steps - WINDOW, steps]
+    const bareFloor = await page.evaluate(
+      (paragraphs) =>
+        (
+          window as unknown as {
+            __streamBench: { bare(p: string[]): Promise<{ still: number[]; growing: number[] }> }
+          }
+        ).__streamBench.bare(paragraphs),
+      plainParagraphs(fs.readFileSync(fixtureMd, 'utf8')),
+    )
+    bare = { still: p50p95(bareFloor.still), growing: p50p95(bareFloor.growing) }
     for (let run = 0; run < RUNS; run++) {
       for (const name of chosen()) {
         if (name === 'naive' && run > 0) continue
@@ -157,8 +186,8 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
           wholeTasks: t(3) - t(0),
           p95: percentile(u, 95),
           p95Last: percentile(u.slice(-WINDOW), 95),
-          still: [percentile(result.floor.still, 50), percentile(result.floor.still, 95)],
-          growing: [percentile(result.floor.growing, 50), percentile(result.floor.growing, 95)],
+          still: p50p95(result.floor.still),
+          growing: p50p95(result.floor.growing),
           heap: at('after', 'JSHeapUsedSize'),
           nodes: at('after', 'Nodes'),
           result,
@@ -169,7 +198,7 @@ async function measure(url: string, lines: string[]): Promise<Map<RendererName, 
   } finally {
     await browser.close()
   }
-  return out
+  return { figures: out, bare }
 }
 
 function median(xs: number[]): number {
@@ -277,9 +306,9 @@ export async function printStreamBench(): Promise<void> {
     console.log('\nStreaming Markdown: building the bench page…')
     await build(streamBenchConfig(outDir))
     const server = await serve(outDir)
-    let figures: Map<RendererName, Figures[]>
+    let measured: Measured
     try {
-      figures = await measure(server.url, lines)
+      measured = await measure(server.url, lines)
     } finally {
       await server.close()
     }
@@ -287,6 +316,7 @@ export async function printStreamBench(): Promise<void> {
       `\nStreaming Markdown, ${lines.length} recorded events, one chunk per frame, CPU ${CPU_SLOWDOWN}× slower ` +
         '(medians of the runs; other work on the machine moves single runs):',
     )
+    const { figures, bare } = measured
     printTable(figures)
 
     let ok = true
@@ -309,10 +339,13 @@ export async function printStreamBench(): Promise<void> {
       ok &&= sameText && sameHtml
       ok =
         verdict('ours, p95 per update (median of runs)', median(ours.map((f) => f.p95)), TARGET_P95_MS) && ok
-      // Not a target: what the browser alone spends on an update that grows the answer.
+      // Not targets: what the browser alone spends on an update that grows the answer, on our
+      // page and on a bare one.
       console.log(
-        `  the same update on our replayed page with no renderer work, the last text growing by a piece: ` +
-          `p50 ${ms(median(ours.map((f) => f.growing[0])))}, p95 ${ms(median(ours.map((f) => f.growing[1])))}`,
+        `  the same update with no renderer work, the last text growing by a piece: on our replayed page ` +
+          `p50 ${ms(median(ours.map((f) => f.growing[0])))}, p95 ${ms(median(ours.map((f) => f.growing[1])))}; ` +
+          `on a bare page of ${BARE_PARAGRAPHS} paragraphs p50 ${ms(bare.growing[0])}, p95 ${ms(bare.growing[1])} ` +
+          `(nothing changed there: p95 ${ms(bare.still[1])})`,
       )
       for (const peer of ['markstream-chat', 'markstream'] as const) {
         if (!figures.has(peer)) continue
