@@ -45,7 +45,13 @@ interface RunResult {
   html: string
   expected: string
   /** the same update window on the replayed page with no renderer work */
-  floor: { still: number[]; growing: number[] }
+  floor: Floor
+}
+
+/** Update times with no renderer work: nothing changed, and the last text growing by a piece. */
+interface Floor {
+  still: number[]
+  growing: number[]
 }
 
 interface Figures {
@@ -59,7 +65,7 @@ interface Figures {
   p95Last: number
   /** p50 and p95 of an update that changes nothing, on the replayed page */
   still: [number, number]
-  /** p50 and p95 of an update where only the last text grows or shrinks by a piece */
+  /** p50 and p95 of an update where only the last text grows by a piece */
   growing: [number, number]
   /** JS heap in use once replayed, after a collection, bytes */
   heap: number
@@ -155,7 +161,7 @@ async function measure(url: string, lines: string[]): Promise<Measured> {
       (paragraphs) =>
         (
           window as unknown as {
-            __streamBench: { bare(p: string[]): Promise<{ still: number[]; growing: number[] }> }
+            __streamBench: { bare(p: string[]): Promise<Floor> }
           }
         ).__streamBench.bare(paragraphs),
       plainParagraphs(fs.readFileSync(fixtureMd, 'utf8')),
