@@ -126,6 +126,14 @@ function plainParagraphs(markdown: string): string[] {
     .slice(0, BARE_PARAGRAPHS)
 }
 
+/** What the bench page offers the runner. */
+type BenchPageWindow = {
+  __streamBench: {
+    run(name: string, lines: string[], marks: number[]): Promise<RunResult>
+    bare(paragraphs: string[]): Promise<Floor>
+  }
+}
+
 interface Measured {
   figures: Map<RendererName, Figures[]>
   /** p50 and p95 of the bare page's updates: nothing changed, the last text growing */
@@ -138,7 +146,6 @@ async function measure(url: string, lines: string[]): Promise<Measured> {
     args: [...chromiumArgs, '--js-flags=--expose-gc'],
   })
   const out = new Map<RendererName, Figures[]>()
-  let bare: Measured['bare'] = { still: [0, 0], growing: [0, 0] }
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 })
     const cdp = await page.context().newCDPSession(page)
@@ -158,15 +165,9 @@ async function measure(url: string, lines: string[]): Promise<Measured> {
     }).length
     const marks = [0, WINDOW, steps - WINDOW, steps]
     const bareFloor = await page.evaluate(
-      (paragraphs) =>
-        (
-          window as unknown as {
-            __streamBench: { bare(p: string[]): Promise<Floor> }
-          }
-        ).__streamBench.bare(paragraphs),
+      (paragraphs) => (window as unknown as BenchPageWindow).__streamBench.bare(paragraphs),
       plainParagraphs(fs.readFileSync(fixtureMd, 'utf8')),
     )
-    bare = { still: p50p95(bareFloor.still), growing: p50p95(bareFloor.growing) }
     for (let run = 0; run < RUNS; run++) {
       for (const name of chosen()) {
         if (name === 'naive' && run > 0) continue
@@ -174,11 +175,7 @@ async function measure(url: string, lines: string[]): Promise<Measured> {
         console.log(`  run ${run + 1}/${RUNS}: replaying into ${name}…`)
         const result = await page.evaluate(
           ({ name, lines, marks }) =>
-            (
-              window as unknown as {
-                __streamBench: { run(n: string, l: string[], m: number[]): Promise<RunResult> }
-              }
-            ).__streamBench.run(name, lines, marks),
+            (window as unknown as BenchPageWindow).__streamBench.run(name, lines, marks),
           { name, lines, marks },
         )
         const at = (label: string, metric: string) => metrics.get(`${name}:${label}`)?.get(metric) ?? 0
@@ -201,10 +198,10 @@ async function measure(url: string, lines: string[]): Promise<Measured> {
         out.set(name, [...(out.get(name) ?? []), figures])
       }
     }
+    return { figures: out, bare: { still: p50p95(bareFloor.still), growing: p50p95(bareFloor.growing) } }
   } finally {
     await browser.close()
   }
-  return { figures: out, bare }
 }
 
 function median(xs: number[]): number {
