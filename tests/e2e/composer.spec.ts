@@ -152,6 +152,33 @@ test.describe('mention editor', () => {
     expect((await sent(page)).userMessage).toBe('ok\n')
   })
 
+  test('a key typed on a line scrolled out of a long text brings the caret back into view', async ({
+    page,
+    app,
+    service,
+  }) => {
+    await openComposer(page, app, { token: signUp(service).token })
+    await editor(page).click()
+    for (let i = 0; i < 24; i++) await page.keyboard.press('Enter')
+    // The caret stays on the last line while the text is scrolled back to its top.
+    await editor(page).evaluate((el) => (el.scrollTop = 0))
+    await page.keyboard.type('m')
+    await page.keyboard.press('Backspace')
+    await page.keyboard.type('n')
+    // The caret's line is the last one; a fraction of a pixel may stay under the edge.
+    const caretInside = () =>
+      editor(page).evaluate((el) => {
+        const line = el.lastElementChild!.getBoundingClientRect()
+        const box = el.getBoundingClientRect()
+        return el.scrollTop > 0 && line.top >= box.top && line.bottom <= box.bottom + 1
+      })
+    expect(await caretInside()).toBe(true)
+    await editor(page).evaluate((el) => (el.scrollTop = 0))
+    await page.keyboard.press('Backspace')
+    expect(await caretInside()).toBe(true)
+    expect(await editor(page).evaluate((el) => el.textContent)).toBe('')
+  })
+
   test('the send button stays greyed for blank text and follows the host state', async ({
     page,
     app,

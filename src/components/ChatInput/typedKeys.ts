@@ -9,6 +9,11 @@ import type { EditorView } from '@tiptap/pm/view'
 // the browser). Backspace is taken only after a character inside a line of text, where none of
 // the editor's own Backspace commands would act (they join lines and select labels; this editor
 // has no typing rules to undo), so it is weighed before them.
+//
+// Neither asks the editor to scroll the caret into view on every key: that walks all of the
+// editor's ancestors, reading each one's box and style, which a slow phone also feels on every
+// key. The caret can only leave the view when the text overflows the editor's box or the editor
+// lies outside the window, and only then is it scrolled to.
 
 const graphemes =
   typeof Intl !== 'undefined' && 'Segmenter' in Intl
@@ -21,13 +26,23 @@ function typedCharacter(event: KeyboardEvent): string | null {
   return [...text].length === 1 && !/[\r\n]/.test(text) ? text : null
 }
 
+/** Scrolls the caret into view where it may be out of it; read after the edit is laid out. */
+function revealCaret(view: EditorView) {
+  const { dom } = view
+  const box = dom.getBoundingClientRect()
+  const outside = box.top < 0 || box.bottom > window.innerHeight
+  if (outside || dom.scrollHeight > dom.clientHeight) view.dispatch(view.state.tr.scrollIntoView())
+}
+
 function insertTyped(view: EditorView, event: KeyboardEvent): boolean {
   const text = typedCharacter(event)
   if (text === null) return false
   const { from, to } = view.state.selection
   const typed = () => view.state.tr.insertText(text, from, to)
-  if (!view.someProp('handleTextInput', (f) => f(view, from, to, text, typed)))
-    view.dispatch(typed().scrollIntoView())
+  if (!view.someProp('handleTextInput', (f) => f(view, from, to, text, typed))) {
+    view.dispatch(typed())
+    revealCaret(view)
+  }
   return true
 }
 
@@ -44,7 +59,8 @@ function deleteCharacterBefore(view: EditorView): boolean {
   let last = ''
   for (const { segment } of graphemes.segment(before.text.slice(-16))) last = segment
   if ([...last].length !== 1) return false
-  view.dispatch(view.state.tr.delete(cursor.pos - last.length, cursor.pos).scrollIntoView())
+  view.dispatch(view.state.tr.delete(cursor.pos - last.length, cursor.pos))
+  revealCaret(view)
   return true
 }
 
