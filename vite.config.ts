@@ -8,6 +8,7 @@ import { ownFontsPlugin } from './build/postcss-own-fonts.ts'
 import { appWorker } from './build/appWorker.ts'
 import { leanVue } from './build/lean.ts'
 import { ownIcons } from './build/vantIcons.ts'
+import { splashFirst } from './build/splashFirst.ts'
 
 export default defineConfig({
   plugins: [
@@ -18,6 +19,7 @@ export default defineConfig({
     appWorker(),
     leanVue(),
     ownIcons(),
+    splashFirst(),
   ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },

@@ -110,6 +110,33 @@ test.describe('launch page first frame', () => {
   }
 })
 
+test.describe('the app starts styled', () => {
+  test('the app script waits for its stylesheet, loaded after the splash', async ({ page, service }) => {
+    let release!: () => void
+    const held = new Promise<void>((resolve) => (release = resolve))
+    let cssAsked = false
+    await page.route(/\/assets\/main-[^/]+\.css$/, async (route) => {
+      cssAsked = true
+      await held
+      await route.continue()
+    })
+    await page.goto(`${service.url}/`, { waitUntil: 'commit' })
+    await expect
+      .poll(() =>
+        page.evaluate(() => document.querySelector<HTMLImageElement>('#launch-splash img')?.complete),
+      )
+      .toBe(true)
+    await nextFrames(page)
+    await page.waitForTimeout(500)
+    expect(cssAsked).toBe(true)
+    // The script is there, but nothing of the app is drawn before its styles are.
+    expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
+    release()
+    await expect(page.locator(APP_LOGO)).toBeVisible()
+    expect(await topPage(page)).toBe('pages/launch/index')
+  })
+})
+
 test.describe('the splash never covers another page', () => {
   test('a first page named by the address ends it', async ({ page, app }) => {
     await app.open('/pages/login/index')
