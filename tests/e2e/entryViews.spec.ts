@@ -67,3 +67,40 @@ test.describe("the user's message view", () => {
     })
   })
 })
+
+test.describe('a running tool step', () => {
+  test('animates without restyling the page in every frame, and a finished one stays still', async ({
+    page,
+    app,
+  }) => {
+    const step = { mcp_id: 1, name: 'write_to_file', title: '写入 index.html', stage: 'running' }
+    await page.addInitScript(
+      (steps) => {
+        ;(window as { __mcpSteps?: unknown[] }).__mcpSteps = steps
+      },
+      [step, { ...step, mcp_id: 2, stage: 'finish' }],
+    )
+    await app.open(HOST)
+    const row = (look: string) => page.locator(`[data-testid="mcp-msg"][data-look="${look}"]`)
+    await expect(row('running')).toContainText('写入 index.html')
+    const animated = (look: string) =>
+      row(look).evaluate((el) =>
+        el
+          .getAnimations({ subtree: true })
+          .flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().flatMap((k) => Object.keys(k)))
+          .filter((key) => !['offset', 'computedOffset', 'easing', 'composite'].includes(key)),
+      )
+    // Only what the compositor animates by itself.
+    expect([...new Set(await animated('running'))].sort()).toEqual(['opacity', 'transform'])
+    expect(await animated('finished')).toEqual([])
+
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Performance.enable')
+    const styles = async () =>
+      (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'RecalcStyleCount')!.value
+    const before = await styles()
+    await page.waitForTimeout(1000)
+    // An animated property that only the main thread can paint restyles the page about 60 times a second.
+    expect((await styles()) - before).toBeLessThan(5)
+  })
+})
