@@ -108,7 +108,9 @@ function percentile(xs: number[], p: number): number {
   const sorted = [...xs].sort((a, b) => a - b)
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0
 }
-const p50p95 = (xs: number[]): [number, number] => [percentile(xs, 50), percentile(xs, 95)]
+/** NaN for a figure that was not measured (a page with no text to grow), never a zero. */
+const p50p95 = (xs: number[]): [number, number] =>
+  xs.length ? [percentile(xs, 50), percentile(xs, 95)] : [NaN, NaN]
 const ms = (n: number) => `${n.toFixed(n < 10 ? 2 : 0)} ms`
 
 function chosen(): RendererName[] {
@@ -246,7 +248,11 @@ function printTable(figures: Map<RendererName, Figures[]>) {
     med((f) => f.p95Last, ms),
   )
   const pair = (pick: (f: Figures) => [number, number]) => (n: RendererName) => {
-    const runs = figures.get(n)!.map(pick)
+    const runs = figures
+      .get(n)!
+      .map(pick)
+      .filter((r) => !Number.isNaN(r[0]))
+    if (!runs.length) return 'not measured'
     return `${median(runs.map((r) => r[0])).toFixed(1)} / ${median(runs.map((r) => r[1])).toFixed(1)} ms`
   }
   row(
