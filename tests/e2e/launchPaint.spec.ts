@@ -48,11 +48,11 @@ async function recordFrames(page: Page) {
   })
 }
 
-/** Holds every script back until the returned function is called. */
-async function holdScripts(page: Page): Promise<() => void> {
+/** Holds every request to `url` back until the returned function is called. */
+async function holdBack(page: Page, url: string | RegExp): Promise<() => void> {
   let release!: () => void
   const released = new Promise<void>((resolve) => (release = resolve))
-  await page.route(/\/assets\/.+\.js$/, async (route) => {
+  await page.route(url, async (route) => {
     await released
     await route.continue()
   })
@@ -61,6 +61,14 @@ async function holdScripts(page: Page): Promise<() => void> {
 
 const nextFrames = (page: Page) =>
   page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
+
+/** Waits until the splash's picture has loaded and the frames after it are drawn. */
+async function splashDrawn(page: Page) {
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector<HTMLImageElement>('#launch-splash img')?.complete))
+    .toBe(true)
+  await nextFrames(page)
+}
 
 test.describe('launch page first frame', () => {
   for (const viewport of [
@@ -74,15 +82,10 @@ test.describe('launch page first frame', () => {
       await page.setViewportSize(viewport)
       await page.route(GIF, (route) => route.fulfill({ body: STILL, contentType: 'image/svg+xml' }))
       await recordFrames(page)
-      const release = await holdScripts(page)
+      const release = await holdBack(page, /\/assets\/.+\.js$/)
       await page.goto(`${service.url}/`, { waitUntil: 'commit' })
 
-      await expect
-        .poll(() =>
-          page.evaluate(() => document.querySelector<HTMLImageElement>('#launch-splash img')?.complete),
-        )
-        .toBe(true)
-      await nextFrames(page)
+      await splashDrawn(page)
       // No script has run, yet the page has painted its content.
       expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
       expect(await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').length)).toBe(1)
@@ -112,23 +115,13 @@ test.describe('launch page first frame', () => {
 
 test.describe('the app starts styled', () => {
   test('the app script waits for its stylesheet, loaded after the splash', async ({ page, service }) => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    let cssAsked = false
-    await page.route(/\/assets\/main-[^/]+\.css$/, async (route) => {
-      cssAsked = true
-      await held
-      await route.continue()
-    })
+    const stylesheet = /\/assets\/main-[^/]+\.css$/
+    const release = await holdBack(page, stylesheet)
+    const cssAsked = page.waitForRequest(stylesheet)
     await page.goto(`${service.url}/`, { waitUntil: 'commit' })
-    await expect
-      .poll(() =>
-        page.evaluate(() => document.querySelector<HTMLImageElement>('#launch-splash img')?.complete),
-      )
-      .toBe(true)
-    await nextFrames(page)
+    await cssAsked
+    await splashDrawn(page)
     await page.waitForTimeout(500)
-    expect(cssAsked).toBe(true)
     // The script is there, but nothing of the app is drawn before its styles are.
     expect(await page.locator('#app').evaluate((el) => el.childElementCount)).toBe(0)
     release()
@@ -145,12 +138,7 @@ test.describe('the splash never covers another page', () => {
   })
 
   test('a page opened over the launch page before its logo has loaded ends it', async ({ page, service }) => {
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    await page.route(GIF, async (route) => {
-      await held
-      await route.continue()
-    })
+    const release = await holdBack(page, GIF)
     const launch = encodeURIComponent(JSON.stringify({ taskId: 'T1' }))
     // The page's load event waits for the held logo.
     await page.goto(`${service.url}/?launch=${launch}`, { waitUntil: 'commit' })
